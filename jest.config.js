@@ -1,0 +1,32 @@
+// Two projects: `node` runs services, stores and HTTP against real SQLite files, real folders
+// and the local backend stand-in; `app` runs screens and components under jest-expo.
+// They are kept apart because jest-expo replaces fetch, which breaks real HTTP in Node.
+const esmPackages = ['@noble', 'jose', 'hono', '@hono', 'graphemer', 'fflate'];
+
+const expoIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webview|jotai|' +
+  esmPackages.join('|') +
+  '))';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/backend/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^expo-crypto$': '<rootDir>/src/test_support/expo_crypto_node.ts',
+      },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
+      transformIgnorePatterns: [expoIgnore],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+  ],
+};
