@@ -4,7 +4,7 @@
 const esmPackages = ['@noble', 'jose', 'hono', '@hono', 'graphemer', 'fflate'];
 
 const expoIgnore =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webview|jotai|' +
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webview|' +
   esmPackages.join('|') +
   '))';
 
