@@ -23,7 +23,7 @@ export interface Ref {
   listen<T>(provider: ProviderBase<T>, listener: (previous: T | undefined, next: T) => void, options?: ListenOptions): void;
   /** Registers a clean-up for the next re-creation or the container's disposal. */
   onDispose(cleanup: Dispose): void;
-  invalidate(provider: ProviderBase<unknown>): void;
+  invalidate(provider: AnyProvider): void;
   invalidateSelf(): void;
   /** False once this value has been replaced or disposed: late async work checks it. */
   readonly mounted: boolean;
@@ -35,6 +35,8 @@ export interface ListenOptions {
 }
 
 let nextProviderId = 1;
+
+export type AnyProvider = ProviderBase<any>;
 
 export abstract class ProviderBase<T> {
   readonly id = nextProviderId++;
@@ -184,7 +186,7 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
   }
 }
 
-export class Family<A, P extends ProviderBase<unknown>> {
+export class Family<A, P extends AnyProvider> {
   private readonly cache = new Map<string, P>();
   constructor(
     private readonly make: (arg: A, name: string) => P,
@@ -205,12 +207,12 @@ export class Family<A, P extends ProviderBase<unknown>> {
 
 // ---- the container ----
 
-export interface Override<T = unknown> {
-  provider: ProviderBase<T>;
-  value: T;
+export interface Override {
+  provider: AnyProvider;
+  value: unknown;
 }
 
-export function overrideWithValue<T>(provider: ProviderBase<T>, value: T): Override<T> {
+export function overrideWithValue<T>(provider: ProviderBase<T>, value: T): Override {
   return { provider, value };
 }
 
@@ -245,7 +247,7 @@ export class Container {
     return element.addListener(listener, options.fireImmediately ?? false);
   }
 
-  invalidate(provider: ProviderBase<unknown>): void {
+  invalidate(provider: AnyProvider): void {
     this.elements.get(provider.id)?.invalidate();
   }
 
@@ -462,7 +464,7 @@ export class Element<T> {
         if (isCurrent()) element.cleanups.push(cleanup);
         else cleanup();
       },
-      invalidate(provider: ProviderBase<unknown>) {
+      invalidate(provider: AnyProvider) {
         container.invalidate(provider);
       },
       invalidateSelf() {
@@ -478,8 +480,10 @@ export function provider<T>(name: string, create: (ref: Ref) => T): Provider<T> 
   return new Provider(create, name);
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(name: string, createNotifier: () => N): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>(createNotifier, name);
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+export function notifierProvider<N extends Notifier<any>>(name: string, createNotifier: () => N): NotifierProvider<N, StateOf<N>> {
+  return new NotifierProvider<N, StateOf<N>>(createNotifier as () => N & Notifier<StateOf<N>>, name);
 }
 
 export function asyncProvider<T>(name: string, create: (ref: Ref) => Promise<T>): AsyncProvider<T> {
@@ -491,7 +495,7 @@ export function streamProvider<T>(name: string, create: (ref: Ref) => Subscribab
 }
 
 /** A family of providers, one per argument, cached by the argument's key. */
-export function family<A, P extends ProviderBase<unknown>>(
+export function family<A, P extends AnyProvider>(
   name: string,
   make: (arg: A, name: string) => P,
   keyOf: (arg: A) => string = (arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg)),

@@ -1,0 +1,3 @@
+import type { BuildPlatform } from './build_platform';
+
+export const buildPlatform: BuildPlatform = 'web';
