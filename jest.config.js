@@ -19,6 +19,8 @@ module.exports = {
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
         '^expo-crypto$': '<rootDir>/src/test_support/expo_crypto_node.ts',
+        '^expo-application$': '<rootDir>/src/test_support/expo_application_node.ts',
+        '^expo-constants$': '<rootDir>/src/test_support/expo_constants_node.ts',
       },
     },
     {

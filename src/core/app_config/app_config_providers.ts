@@ -1,0 +1,113 @@
+// The remote configuration (cached across runs), the installed version, the platform name,
+// the forced-update flag and the update-required state derived from them.
+import { asyncProvider, Notifier, notifierProvider, provider, type Ref } from '@/core/di/container';
+import { isWebProvider } from '@/core/platform/platform_providers';
+import { sharedPreferencesProvider, type PreferenceStore } from '@/core/prefs/preference_store';
+import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
+
+import { AppConfig, versionLessThan } from './app_config';
+import { SupabaseAppConfigApi, type AppConfigApi } from './app_config_api';
+import { readPackageVersion } from './package_version';
+
+export const APP_CONFIG_CACHE_KEY = 'app_config_cache';
+const FETCH_LIMIT_MS = 5000;
+
+export const appConfigApiProvider = provider<AppConfigApi | null>('appConfigApiProvider', (ref) => {
+  const client = ref.watch(supabaseClientProvider);
+  return client ? new SupabaseAppConfigApi(client) : null;
+});
+
+export class AppConfigController extends Notifier<AppConfig | null> {
+  private api: AppConfigApi | null = null;
+  private prefs?: PreferenceStore;
+
+  build(ref: Ref): AppConfig | null {
+    this.api = ref.watch(appConfigApiProvider);
+    this.prefs = ref.read(sharedPreferencesProvider);
+    const cached = readCachedConfig(this.prefs);
+    if (this.api) queueMicrotask(() => void this.refresh());
+    return cached;
+  }
+
+  /** Fetches again; waits at most 5 s, after which a late answer only updates the cache. */
+  async refresh(): Promise<void> {
+    if (!this.mounted) return;
+    const api = this.api;
+    const prefs = this.prefs;
+    if (!api || !prefs) return;
+    let timedOut = false;
+    const fetching = api.fetch();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), FETCH_LIMIT_MS);
+    });
+    try {
+      const result = await Promise.race([fetching, limit]);
+      if (result === 'timeout') {
+        timedOut = true;
+        fetching.then(
+          (late) => void writeCachedConfig(prefs, late).catch(() => undefined),
+          () => undefined,
+        );
+        return;
+      }
+      if (!this.mounted) return;
+      this.state = result;
+      await writeCachedConfig(prefs, result);
+    } catch {
+      // Fetch failures are silent: the previous configuration stays.
+    } finally {
+      clearTimeout(timer);
+      if (!timedOut) fetching.catch(() => undefined);
+    }
+  }
+}
+
+function readCachedConfig(prefs: PreferenceStore): AppConfig | null {
+  try {
+    const text = prefs.getString(APP_CONFIG_CACHE_KEY);
+    if (text === null) return null;
+    const data: unknown = JSON.parse(text);
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+    return AppConfig.fromJson(data as Record<string, unknown>);
+  } catch {
+    return null;
+  }
+}
+
+function writeCachedConfig(prefs: PreferenceStore, config: AppConfig): Promise<void> {
+  return prefs.setString(APP_CONFIG_CACHE_KEY, JSON.stringify(config.toJson()));
+}
+
+export const appConfigProvider = notifierProvider('appConfigProvider', () => new AppConfigController());
+
+export const appVersionProvider = asyncProvider<string>('appVersionProvider', async () => {
+  const version = await readPackageVersion();
+  if (version === null) throw new Error('package version unavailable');
+  return version;
+});
+
+export const platformNameProvider = provider<string>('platformNameProvider', (ref) => (ref.watch(isWebProvider) ? 'web' : 'android'));
+
+/** Once set, the app stays behind the update-required page for the rest of the run. */
+export class ForcedUpdate extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+
+  show(): void {
+    this.state = true;
+  }
+}
+
+export const forcedUpdateProvider = notifierProvider('forcedUpdateProvider', () => new ForcedUpdate());
+
+export const updateRequiredProvider = provider<boolean>('updateRequiredProvider', (ref) => {
+  if (ref.watch(forcedUpdateProvider)) return true;
+  const config = ref.watch(appConfigProvider);
+  const version = ref.watch(appVersionProvider);
+  if (config === null || !version.hasValue) return false;
+  const minimum = config.minimumVersions.get(ref.watch(platformNameProvider));
+  if (minimum === undefined) return false;
+  return versionLessThan(version.value as string, minimum);
+});
