@@ -1,5 +1,5 @@
 import { Container, overrideWithValue } from '@/core/di/container';
-import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { MemoryPreferenceBackend, PreferenceStore , sharedPreferencesProvider } from '@/core/prefs/preference_store';
 
 import { AppConfig, versionLessThan } from './app_config';
 import type { AppConfigApi } from './app_config_api';
@@ -11,7 +11,6 @@ import {
   forcedUpdateProvider,
   updateRequiredProvider,
 } from './app_config_providers';
-import { sharedPreferencesProvider } from '@/core/prefs/preference_store';
 
 describe('versionLessThan', () => {
   test.each([
