@@ -21,6 +21,7 @@ module.exports = {
         '^expo-crypto$': '<rootDir>/src/test_support/expo_crypto_node.ts',
         '^expo-application$': '<rootDir>/src/test_support/expo_application_node.ts',
         '^expo-constants$': '<rootDir>/src/test_support/expo_constants_node.ts',
+        '^expo/virtual/env$': '<rootDir>/src/test_support/expo_env_node.js',
       },
     },
     {

@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto';
+
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+
+import { EncryptedSessionStorage } from './encrypted_session_storage';
+import { AesGcmSessionCipher } from './session_cipher';
+
+const random = (n: number) => new Uint8Array(randomBytes(n));
+
+describe('EncryptedSessionStorage', () => {
+  const session = JSON.stringify({ access_token: 'eyJ.secret', refresh_token: 'r-123456' });
+
+  test('keeps only ciphertext in the preference store and reads it back', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const key = random(32);
+    const storage = new EncryptedSessionStorage(await PreferenceStore.open(backend), new AesGcmSessionCipher(async () => key, random));
+    await storage.setItem('sb-auth-token', session);
+    const stored = [...backend.data.values()].join('\n');
+    expect(stored).not.toContain('secret');
+    expect(stored).not.toContain('r-123456');
+    expect(await storage.getItem('sb-auth-token')).toBe(session);
+
+    // After a restart with the same key the session is still there.
+    const reopened = new EncryptedSessionStorage(await PreferenceStore.open(backend), new AesGcmSessionCipher(async () => key, random));
+    expect(await reopened.getItem('sb-auth-token')).toBe(session);
+    await reopened.removeItem('sb-auth-token');
+    expect(await reopened.getItem('sb-auth-token')).toBeNull();
+  });
+
+  test('a value sealed with a lost key, or tampered with, reads as signed out and is dropped', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const prefs = await PreferenceStore.open(backend);
+    await new EncryptedSessionStorage(prefs, new AesGcmSessionCipher(async () => random(32), random)).setItem('k', session);
+    const other = new EncryptedSessionStorage(prefs, new AesGcmSessionCipher(async () => random(32), random));
+    expect(await other.getItem('k')).toBeNull();
+    expect(prefs.keys()).toEqual([]);
+
+    const key = random(32);
+    const storage = new EncryptedSessionStorage(prefs, new AesGcmSessionCipher(async () => key, random));
+    await storage.setItem('k', session);
+    const sealed = prefs.getString('secure_session:k')!;
+    await prefs.setString('secure_session:k', sealed.slice(0, -2) + (sealed.endsWith('00') ? '01' : '00'));
+    expect(await storage.getItem('k')).toBeNull();
+  });
+});

@@ -1,0 +1,34 @@
+// The storage the backend client keeps its session in: values are sealed before they reach
+// the preference store, and never logged.
+import type { PreferenceStore } from '@/core/prefs/preference_store';
+
+import type { SessionCipher } from './session_cipher';
+
+const PREFIX = 'secure_session:';
+
+export class EncryptedSessionStorage {
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly cipher: SessionCipher,
+  ) {}
+
+  async getItem(key: string): Promise<string | null> {
+    const sealed = this.prefs.getString(PREFIX + key);
+    if (sealed === null) return null;
+    try {
+      return await this.cipher.decrypt(sealed);
+    } catch {
+      // A value that no longer opens (the key was lost with a reinstall) is a signed-out phone.
+      await this.prefs.remove(PREFIX + key);
+      return null;
+    }
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    await this.prefs.setString(PREFIX + key, await this.cipher.encrypt(value));
+  }
+
+  async removeItem(key: string): Promise<void> {
+    await this.prefs.remove(PREFIX + key);
+  }
+}

@@ -1,0 +1,83 @@
+// Start-up: the preference store, the backend client when the build carries its settings,
+// the installed version, the account cache and the authentication service — then a
+// container with exactly those three injected values. Every other service is created on
+// first read.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { Container, overrideWithValue } from '@/core/di/container';
+import { sharedPreferencesProvider, type PreferenceStore } from '@/core/prefs/preference_store';
+import type { SupabaseConfig } from '@/core/supabase/supabase_config';
+import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
+import { AccountCache } from '@/features/account/account_cache';
+import { authServiceProvider } from '@/features/account/account_providers';
+import type { AuthService } from '@/features/account/auth_service';
+
+export const PACKAGE_VERSION_LIMIT_MS = 3000;
+export const PLATFORM_NAME = 'android';
+
+/** What start-up needs from the platform; tests pass their own. */
+export interface StartUpServices {
+  openPreferences(): Promise<PreferenceStore>;
+  supabaseConfig(): SupabaseConfig | null;
+  /** Creates the client and waits until it has restored any stored session. */
+  initialiseClient(config: SupabaseConfig, prefs: PreferenceStore): Promise<SupabaseClient>;
+  readPackageVersion(): Promise<string | null>;
+  createAuthService(client: SupabaseClient, cache: AccountCache, appVersion: string | null, platform: string): AuthService;
+  log(line: string): void;
+}
+
+export async function startUp(services: StartUpServices): Promise<Container> {
+  // A failure to open the preference store ends start-up: nothing works without it.
+  const prefs = await services.openPreferences();
+
+  let client: SupabaseClient | null = null;
+  let authService: AuthService | null = null;
+  const config = services.supabaseConfig();
+  if (config) {
+    let started: SupabaseClient | null = null;
+    try {
+      started = await services.initialiseClient(config, prefs);
+      const version = await readVersionWithin(services, PACKAGE_VERSION_LIMIT_MS);
+      const cache = new AccountCache(prefs);
+      authService = services.createAuthService(started, cache, version, PLATFORM_NAME);
+      client = started;
+    } catch (error) {
+      services.log(`Supabase init failed, accounts unavailable: ${String(error)}`);
+      // The client is dropped: make sure it does not keep refreshing tokens in the background.
+      stopQuietly(started);
+      client = null;
+      authService = null;
+    }
+  }
+
+  return new Container({
+    overrides: [
+      overrideWithValue(sharedPreferencesProvider, prefs),
+      overrideWithValue(authServiceProvider, authService),
+      overrideWithValue(supabaseClientProvider, client),
+    ],
+  });
+}
+
+async function readVersionWithin(services: StartUpServices, limitMs: number): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      services.readPackageVersion().catch(() => null),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), limitMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function stopQuietly(client: SupabaseClient | null): void {
+  if (!client) return;
+  try {
+    void client.auth.stopAutoRefresh().catch(() => undefined);
+  } catch {
+    // Nothing more to stop.
+  }
+}
