@@ -1,0 +1,126 @@
+// Bounded readers shared by the GPS walkers. Every read names the end of its enclosing box,
+// segment or file; a value that would not lie wholly before that end is malformed data, so a
+// damaged file can never be read past its own structure (typed arrays answer `undefined`
+// out of range instead of throwing, which would silently read as "no GPS here").
+
+/** Malformed or truncated photo data. One instance: it is thrown often and carries nothing. */
+export class MalformedPhotoData extends Error {
+  constructor() {
+    super('Malformed or truncated photo data');
+    this.name = 'MalformedPhotoData';
+  }
+}
+
+export const malformed = new MalformedPhotoData();
+
+function need(bytes: Uint8Array, pos: number, size: number, end: number): void {
+  // Written so that NaN positions fail too.
+  if (!(pos >= 0 && pos + size <= end && pos + size <= bytes.length)) throw malformed;
+}
+
+export function u8(bytes: Uint8Array, pos: number, end: number): number {
+  need(bytes, pos, 1, end);
+  return bytes[pos];
+}
+
+export function u16be(bytes: Uint8Array, pos: number, end: number): number {
+  need(bytes, pos, 2, end);
+  return (bytes[pos] << 8) | bytes[pos + 1];
+}
+
+export function u32be(bytes: Uint8Array, pos: number, end: number): number {
+  need(bytes, pos, 4, end);
+  return ((bytes[pos] << 24) >>> 0) + ((bytes[pos + 1] << 16) | (bytes[pos + 2] << 8) | bytes[pos + 3]);
+}
+
+/** 64-bit big-endian value; only values below 2^53 are representable, larger ones are malformed. */
+export function u64be(bytes: Uint8Array, pos: number, end: number): number {
+  need(bytes, pos, 8, end);
+  const high = u32be(bytes, pos, end);
+  if (high >= 0x200000) throw malformed;
+  return high * 0x100000000 + u32be(bytes, pos + 4, end);
+}
+
+export function u32le(bytes: Uint8Array, pos: number, end: number): number {
+  need(bytes, pos, 4, end);
+  return ((bytes[pos + 3] << 24) >>> 0) + ((bytes[pos + 2] << 16) | (bytes[pos + 1] << 8) | bytes[pos]);
+}
+
+/** Big-endian unsigned value of 0, 4 or 8 bytes (0 bytes read as 0). */
+export function uSizedBe(bytes: Uint8Array, pos: number, size: number, end: number): number {
+  if (size === 0) return 0;
+  if (size === 4) return u32be(bytes, pos, end);
+  if (size === 8) return u64be(bytes, pos, end);
+  throw malformed;
+}
+
+/** First position p in [from, end) with bytes[p] === value, or -1. */
+export function indexOfByte(bytes: Uint8Array, value: number, from: number, end: number): number {
+  const at = bytes.indexOf(value, from);
+  return at >= 0 && at < end ? at : -1;
+}
+
+export interface Box {
+  /** Four characters, Latin-1 (the byte A9 reads as "\u00a9"). */
+  readonly type: string;
+  readonly payload: number;
+  readonly end: number;
+}
+
+/** Splits [start, end) into ISO base media boxes; anything that does not tile it is malformed. */
+export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
+  if (start > end || end > bytes.length) throw malformed;
+  const found: Box[] = [];
+  let pos = start;
+  while (pos < end) {
+    if (end - pos < 8) throw malformed;
+    let size = u32be(bytes, pos, end);
+    const type = String.fromCharCode(bytes[pos + 4], bytes[pos + 5], bytes[pos + 6], bytes[pos + 7]);
+    let header = 8;
+    if (size === 1) {
+      size = u64be(bytes, pos + 8, end);
+      header = 16;
+    } else if (size === 0) {
+      size = end - pos;
+    }
+    if (size < header || pos + size > end) throw malformed;
+    found.push({ type, payload: pos + header, end: pos + size });
+    pos += size;
+  }
+  return found;
+}
+
+/** A run of the file: [start, start + length). */
+export type Piece = readonly [start: number, length: number];
+
+/**
+ * Gathers scattered pieces into one buffer, runs `action` on it and, when `writeBack` is set,
+ * copies the (possibly changed) buffer back into the same places of the file.
+ */
+export function joined(
+  bytes: Uint8Array,
+  pieces: readonly Piece[],
+  action: (buffer: Uint8Array) => boolean,
+  writeBack: boolean,
+): boolean {
+  let total = 0;
+  for (const [start, length] of pieces) {
+    if (!(start >= 0 && length >= 0 && start + length <= bytes.length)) throw malformed;
+    total += length;
+    if (total > bytes.length) throw malformed;
+  }
+  const buffer = new Uint8Array(total);
+  let at = 0;
+  for (const [start, length] of pieces) {
+    buffer.set(bytes.subarray(start, start + length), at);
+    at += length;
+  }
+  if (action(buffer) !== true) return false;
+  if (!writeBack) return true;
+  at = 0;
+  for (const [start, length] of pieces) {
+    bytes.set(buffer.subarray(at, at + length), start);
+    at += length;
+  }
+  return true;
+}

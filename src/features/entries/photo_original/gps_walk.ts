@@ -1,0 +1,64 @@
+// Strip-then-verify: the cleaned copy is kept only when a second, detecting walk over it finds
+// nothing. Malformed data fails stripping and counts as carrying GPS data, so every doubt goes
+// against keeping the original.
+
+import { MalformedPhotoData } from './byte_reader';
+import { DetectVisitor, StripVisitor, type GpsVisitor } from './gps_visitor';
+import { heifGps } from './heif_gps';
+import { jpegGps } from './jpeg_gps';
+import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
+import { pngGps } from './png_gps';
+import { runSteps, type Steps } from './steps';
+import { webpGps } from './webp_gps';
+
+function walker(format: PhotoFormat): (bytes: Uint8Array, visitor: GpsVisitor) => Steps<boolean> {
+  switch (format.name) {
+    case 'jpeg':
+      return jpegGps;
+    case 'heic':
+    case 'heif':
+      return heifGps;
+    case 'png':
+      return pngGps;
+    case 'webp':
+      return webpGps;
+  }
+}
+
+/** True when the file was walked to its end with every Exif block valid; false on anything malformed. */
+export function* walkGps(format: PhotoFormat, bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
+  try {
+    return yield* walker(format)(bytes, visitor);
+  } catch (error) {
+    // RangeError also covers a crafted file that would nest deeper than the stack.
+    if (error instanceof MalformedPhotoData || error instanceof RangeError) return false;
+    throw error;
+  }
+}
+
+export function* hasGpsSteps(bytes: Uint8Array): Steps<boolean> {
+  const format = sniffPhotoFormat(bytes);
+  if (!format) return true;
+  const visitor = new DetectVisitor();
+  const walked = yield* walkGps(format, bytes, visitor);
+  return walked ? visitor.found : true;
+}
+
+export function* stripGpsSteps(bytes: Uint8Array): Steps<Uint8Array | null> {
+  const format = sniffPhotoFormat(bytes);
+  if (!format) return null;
+  const copy = bytes.slice();
+  if (!(yield* walkGps(format, copy, new StripVisitor()))) return null;
+  if (yield* hasGpsSteps(copy)) return null;
+  return copy;
+}
+
+/** A copy of the photo with every GPS trace removed, or null when that cannot be done with certainty. */
+export function stripGps(bytes: Uint8Array): Uint8Array | null {
+  return runSteps(stripGpsSteps(bytes));
+}
+
+/** Whether the photo may carry GPS data; unrecognised or unreadable files count as carrying it. */
+export function hasGps(bytes: Uint8Array): boolean {
+  return runSteps(hasGpsSteps(bytes));
+}

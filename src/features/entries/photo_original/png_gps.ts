@@ -1,0 +1,99 @@
+// PNG walker: the "eXIf" chunk's TIFF block and uncompressed XMP in "iTXt", with the CRC of
+// every chunk the visitor changed written anew. Text chunks that may hold Exif or XMP in a form
+// this walker cannot scan (compressed, or hex "Raw profile" dumps) make the file unusable.
+
+import { indexOfByte, malformed, u32be, u8 } from './byte_reader';
+import type { GpsVisitor } from './gps_visitor';
+import { latin1 } from './photo_format';
+import type { Steps } from './steps';
+
+const xmpKeyword = 'XML:com.adobe.xmp';
+const rawProfiles = new Set(['raw profile type exif', 'raw profile type app1', 'raw profile type xmp']);
+
+let crcTable: Uint32Array | null = null;
+
+function table(): Uint32Array {
+  if (crcTable) return crcTable;
+  crcTable = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crcTable[n] = c >>> 0;
+  }
+  return crcTable;
+}
+
+/** The CRC-32 of PNG over [start, end). */
+export function pngCrc(bytes: Uint8Array, start: number, end: number): number {
+  const t = table();
+  let crc = 0xffffffff;
+  for (let i = start; i < end; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]) & 0xff];
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * Exif or XMP kept where the walker cannot scan it: hex "Raw profile" dumps (ImageMagick and
+ * others), and XMP in the Latin-1 or compressed text chunks.
+ */
+function isUnscannableProfile(keyword: string, latinChunk = false): boolean {
+  return rawProfiles.has(keyword.toLowerCase()) || (latinChunk && keyword === xmpKeyword);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The keyword of a text chunk, which ends at the first zero byte of its data. */
+function keywordEnd(bytes: Uint8Array, dataStart: number, dataEnd: number): number {
+  const zero = indexOfByte(bytes, 0, dataStart, dataEnd);
+  if (zero < 0) throw malformed;
+  return zero;
+}
+
+export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
+  const size = bytes.length;
+  let pos = 8;
+  while (pos < size) {
+    const length = u32be(bytes, pos, size);
+    if (pos + 12 + length > size) throw malformed;
+    const type = latin1(bytes, pos + 4, 4);
+    const dataStart = pos + 8;
+    const dataEnd = dataStart + length;
+    let action: (() => boolean) | null = null;
+
+    if (type === 'eXIf') {
+      action = () => visitor.tiff(bytes, dataStart, length);
+    } else if (type === 'iTXt') {
+      const zero = keywordEnd(bytes, dataStart, dataEnd);
+      const keyword = latin1(bytes, dataStart, zero - dataStart);
+      if (isUnscannableProfile(keyword)) return false;
+      if (keyword === xmpKeyword) {
+        if (u8(bytes, zero + 1, dataEnd) !== 0) return false;
+        const languageEnd = keywordEnd(bytes, zero + 3, dataEnd);
+        const translatedEnd = keywordEnd(bytes, languageEnd + 1, dataEnd);
+        const textStart = translatedEnd + 1;
+        action = () => visitor.xmp(bytes, textStart, dataEnd);
+      }
+    } else if (type === 'tEXt' || type === 'zTXt') {
+      const zero = indexOfByte(bytes, 0, dataStart, dataEnd);
+      if (zero >= 0 && isUnscannableProfile(latin1(bytes, dataStart, zero - dataStart), true)) return false;
+    }
+
+    if (action) {
+      const before = bytes.slice(dataStart, dataEnd);
+      if (action() !== true) return false;
+      if (!sameBytes(before, bytes.subarray(dataStart, dataEnd))) {
+        const crc = pngCrc(bytes, pos + 4, dataEnd);
+        bytes[dataEnd] = crc >>> 24;
+        bytes[dataEnd + 1] = (crc >>> 16) & 0xff;
+        bytes[dataEnd + 2] = (crc >>> 8) & 0xff;
+        bytes[dataEnd + 3] = crc & 0xff;
+      }
+    }
+    if (type === 'IEND') return true;
+    pos += 12 + length;
+    yield;
+  }
+  return true;
+}

@@ -1,0 +1,43 @@
+// The verdict on a picked photo's original: kept (cleaned, same length as the picked file),
+// too big, or unreadable, in which case only the compressed copy is saved.
+
+import { stripGpsSteps } from './gps_walk';
+import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
+import { runSteps, runStepsSliced, type SliceOptions, type Steps } from './steps';
+
+/** 20 MiB; a file of exactly this size is still kept. */
+export const maxOriginalBytes = 20971520;
+
+/** The file is larger than 20 MiB. */
+export const OriginalTooBig = Object.freeze({ kind: 'tooBig' as const });
+
+/** The format is not recognised, or GPS data could not be removed with certainty. */
+export const OriginalUnreadable = Object.freeze({ kind: 'unreadable' as const });
+
+export class OriginalReady {
+  readonly kind = 'ready' as const;
+  constructor(
+    /** The cleaned copy, same length as the picked file. */
+    readonly bytes: Uint8Array,
+    readonly format: PhotoFormat,
+  ) {}
+}
+
+export type PreparedOriginal = typeof OriginalTooBig | typeof OriginalUnreadable | OriginalReady;
+
+function* prepareSteps(bytes: Uint8Array): Steps<PreparedOriginal> {
+  if (bytes.length > maxOriginalBytes) return OriginalTooBig;
+  const format = sniffPhotoFormat(bytes);
+  if (!format) return OriginalUnreadable;
+  const cleaned = yield* stripGpsSteps(bytes);
+  return cleaned ? new OriginalReady(cleaned, format) : OriginalUnreadable;
+}
+
+export function prepareOriginalSync(bytes: Uint8Array): PreparedOriginal {
+  return runSteps(prepareSteps(bytes));
+}
+
+/** The same verdict, worked out in slices that give the event loop its turn between them. */
+export function prepareOriginal(bytes: Uint8Array, options?: SliceOptions): Promise<PreparedOriginal> {
+  return runStepsSliced(prepareSteps(bytes), options);
+}

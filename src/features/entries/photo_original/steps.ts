@@ -1,0 +1,39 @@
+// Long byte walks are written as generators that yield at safe points (between segments,
+// chunks and boxes, and every few hundred KiB of scanning). The same walk then runs straight
+// through in tests and tools, or in slices on the app's single JS thread so a 20 MiB photo
+// never freezes the screen.
+
+export type Steps<T> = Generator<void, T, void>;
+
+/** Distance in bytes between yields inside long scans. */
+export const scanSlice = 256 * 1024;
+
+export function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+export interface SliceOptions {
+  /** Longest stretch of work between two pauses, in milliseconds. */
+  sliceMs?: number;
+  /** How to give the event loop its turn; a macrotask by default so input and frames run. */
+  pause?: () => Promise<void>;
+}
+
+const macrotask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+export async function runStepsSliced<T>(steps: Steps<T>, options: SliceOptions = {}): Promise<T> {
+  const sliceMs = options.sliceMs ?? 8;
+  const pause = options.pause ?? macrotask;
+  let sliceStart = Date.now();
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    if (Date.now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
+}
