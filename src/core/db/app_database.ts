@@ -1,0 +1,348 @@
+// The local SQLite database: one lazily opened connection, one queue for everything that runs
+// on it, exclusive transactions, and change notices that drive the watched queries.
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import type { Subscribable, Unsubscribe } from '@/core/util/stream';
+import { prepareSchema, schemaVersion } from './migrations';
+import { entries, entryMedia, mediaBlobs, schema, syncCursors } from './schema';
+import type { SqlDriver, SqlDriverFactory, SqlRunResult, SqlValue } from './sql_driver';
+import { isTransactionControl, writtenTable } from './statement_kind';
+
+export type AppOrm = SqliteRemoteDatabase<typeof schema>;
+
+/** What both the database and an open transaction offer, so a helper can run on either. */
+export interface DbExecutor {
+  /** Typed queries. Never call `orm.transaction`: use `transaction` below. */
+  readonly orm: AppOrm;
+  all(sql: string, params?: readonly SqlValue[]): Promise<Record<string, SqlValue>[]>;
+  values(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /**
+   * On the database: an exclusive transaction. On a transaction: a nested one (a savepoint),
+   * run at once inside it; its failure rolls back only its own statements before rethrowing.
+   */
+  transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T>;
+}
+
+/** An open transaction. Its statements run directly on the connection, inside the transaction. */
+export type DbTransaction = DbExecutor;
+
+export type TablesChangedListener = (tables: ReadonlySet<string>) => void;
+
+/** Opening, creating or upgrading the file failed; every statement sees the same failure. */
+export class DatabaseOpenFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`Database open failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseOpenFailed';
+  }
+}
+
+/** The database was used in a way it does not allow (after close, transaction control, a finished transaction). */
+export class DatabaseUsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUsageError';
+  }
+}
+
+/**
+ * All statements of the app run one at a time, in the order they were issued. A transaction
+ * holds the queue from BEGIN IMMEDIATE to COMMIT or ROLLBACK, across every await inside it, so
+ * no other statement of the app can slip into it.
+ *
+ * Inside a transaction's work, use only the `tx` it was given (`tx.orm`, `tx.run`,
+ * `tx.transaction` for nesting). A call on the database itself from inside the work waits for
+ * the transaction to end, which never happens: that is a deadlock by construction.
+ */
+export class AppDatabase implements DbExecutor {
+  static readonly schemaVersion = schemaVersion;
+
+  readonly orm: AppOrm;
+  private driver: Promise<SqlDriver> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private readonly listeners = new Set<TablesChangedListener>();
+
+  constructor(private readonly openDriver: SqlDriverFactory) {
+    this.orm = drizzle(
+      ormCallback({
+        run: (sql, params) => this.run(sql, params),
+        values: (sql, params) => this.values(sql, params),
+      }),
+      { schema },
+    );
+  }
+
+  get entries() {
+    return entries;
+  }
+  get entryMedia() {
+    return entryMedia;
+  }
+  get mediaBlobs() {
+    return mediaBlobs;
+  }
+  get syncCursors() {
+    return syncCursors;
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
+    return this.statement(sql, (driver) => driver.all(sql, params));
+  }
+
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.statement(sql, (driver) => driver.values(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.statement(sql, (driver) => driver.run(sql, params));
+  }
+
+  async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    const changed = new Set<string>();
+    const result = await this.enqueue(async (driver) => {
+      await driver.run('BEGIN IMMEDIATE', []);
+      const tx = new OpenTransaction(driver, changed);
+      try {
+        const value = await work(tx);
+        tx.finish();
+        await driver.run('COMMIT', []);
+        return value;
+      } catch (error) {
+        tx.finish();
+        await rollbackQuietly(driver, 'ROLLBACK');
+        throw error;
+      }
+    });
+    this.notify(changed);
+    return result;
+  }
+
+  /** Called once per committed write (a statement outside a transaction, or a whole transaction). */
+  onTablesChanged(listener: TablesChangedListener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Runs `query` at once and again after every change notice that names one of `tables`.
+   * Runs never overlap: notices during a run cause exactly one more run after it.
+   */
+  watch<T>(tables: readonly string[], query: () => Promise<T>): Subscribable<T> {
+    const watched = new Set(tables.map((t) => t.toLowerCase()));
+    return {
+      subscribe: (onValue, onError) => {
+        let active = true;
+        let running = false;
+        let again = false;
+        const runQuery = async () => {
+          running = true;
+          do {
+            again = false;
+            try {
+              const value = await query();
+              if (active) onValue(value);
+            } catch (error) {
+              if (active) onError?.(error);
+            }
+          } while (again && active);
+          running = false;
+        };
+        const stop = this.onTablesChanged((changed) => {
+          if (!active || ![...changed].some((t) => watched.has(t))) return;
+          if (running) again = true;
+          else void runQuery();
+        });
+        void runQuery();
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  }
+
+  /** Closes the connection after every statement already issued has run. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const driver = this.driver;
+    if (!driver) return;
+    await this.tail;
+    const opened = await driver.catch(() => null);
+    await opened?.close();
+  }
+
+  private statement<T>(sql: string, execute: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    if (isTransactionControl(sql)) {
+      return Promise.reject(
+        new DatabaseUsageError(`Transaction statements are run by AppDatabase.transaction, not directly: ${sql}`),
+      );
+    }
+    const table = writtenTable(sql);
+    return this.enqueue(execute).then((result) => {
+      if (table) this.notify(new Set([table]));
+      return result;
+    });
+  }
+
+  private enqueue<T>(task: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new DatabaseUsageError('The database is closed'));
+    const result = this.tail.then(async () => task(await this.connection()));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private connection(): Promise<SqlDriver> {
+    this.driver ??= openAndPrepare(this.openDriver);
+    return this.driver;
+  }
+
+  private notify(tables: Set<string>): void {
+    if (tables.size === 0) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(new Set(tables));
+      } catch (error) {
+        console.warn('Database change listener failed: ', error);
+      }
+    }
+  }
+}
+
+async function openAndPrepare(openDriver: SqlDriverFactory): Promise<SqlDriver> {
+  let driver: SqlDriver | null = null;
+  try {
+    driver = await openDriver();
+    await prepareSchema(driver);
+    // Outside any transaction: inside one this pragma silently does nothing.
+    await driver.run('PRAGMA foreign_keys = ON', []);
+    const check = await driver.values('PRAGMA foreign_keys', []);
+    if (Number(check[0]?.[0]) !== 1) throw new Error('foreign keys could not be switched on');
+    return driver;
+  } catch (error) {
+    await driver?.close().catch(() => undefined);
+    throw new DatabaseOpenFailed(error);
+  }
+}
+
+let savepointCounter = 0;
+
+class OpenTransaction implements DbTransaction {
+  private finished = false;
+  private ormInstance: AppOrm | null = null;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    /** Tables written so far; announced once the outermost transaction commits. */
+    private readonly changed: Set<string>,
+  ) {}
+
+  get orm(): AppOrm {
+    this.ormInstance ??= drizzle(
+      ormCallback({
+        run: (sql, params) => this.run(sql, params),
+        values: (sql, params) => this.values(sql, params),
+      }),
+      { schema },
+    );
+    return this.ormInstance;
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
+    return this.statement(sql, () => this.driver.all(sql, params));
+  }
+
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.statement(sql, () => this.driver.values(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.statement(sql, () => this.driver.run(sql, params));
+  }
+
+  async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    this.assertOpen();
+    const name = `nested_${++savepointCounter}`;
+    await this.driver.run(`SAVEPOINT ${name}`, []);
+    const inner = new OpenTransaction(this.driver, new Set());
+    try {
+      const value = await work(inner);
+      inner.finish();
+      await this.driver.run(`RELEASE ${name}`, []);
+      for (const table of inner.changed) this.changed.add(table);
+      return value;
+    } catch (error) {
+      inner.finish();
+      await rollbackQuietly(this.driver, `ROLLBACK TO ${name}`);
+      await rollbackQuietly(this.driver, `RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  finish(): void {
+    this.finished = true;
+  }
+
+  private assertOpen(): void {
+    if (this.finished) {
+      throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+    }
+  }
+
+  private async statement<T>(sql: string, execute: () => Promise<T>): Promise<T> {
+    this.assertOpen();
+    if (isTransactionControl(sql)) {
+      throw new DatabaseUsageError(`Nest transactions with tx.transaction, not with SQL statements: ${sql}`);
+    }
+    const result = await execute();
+    const table = writtenTable(sql);
+    if (table) this.changed.add(table);
+    return result;
+  }
+}
+
+async function rollbackQuietly(driver: SqlDriver, sql: string): Promise<void> {
+  try {
+    await driver.run(sql, []);
+  } catch {
+    // SQLite may have rolled back on its own already (for example after SQLITE_FULL).
+  }
+}
+
+interface OrmTarget {
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  values(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]>;
+}
+
+/**
+ * The typed layer's bridge: it wants rows as value arrays ('all' and 'values'), one row for
+ * 'get', and nothing for 'run' (we add changes and lastInsertRowId, read by `rowsChanged`).
+ */
+function ormCallback(target: OrmTarget) {
+  return async (sql: string, params: unknown[], method: 'run' | 'all' | 'values' | 'get') => {
+    const bound = params.map(toSqlValue);
+    if (method === 'run') {
+      const result = await target.run(sql, bound);
+      return { rows: [], ...result };
+    }
+    const rows = await target.values(sql, bound);
+    return { rows: method === 'get' ? (rows[0] as unknown as SqlValue[][]) : rows };
+  };
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  throw new DatabaseUsageError(`Cannot bind a value of type ${typeof value} to an SQL parameter`);
+}
+
+/** Rows changed by a typed write awaited without `.returning()` (e.g. `await db.orm.update(...)`). */
+export function rowsChanged(result: unknown): number {
+  const changes = (result as { changes?: unknown } | null)?.changes;
+  return typeof changes === 'number' ? changes : 0;
+}

@@ -1,0 +1,12 @@
+// How the app opens its database. The container's provider wraps `openAppDatabase`.
+import { AppDatabase } from './app_database';
+import { databaseDirectory } from './database_directory';
+import { ExpoSqliteDriver } from './expo_sqlite_driver';
+
+export const databaseFileName = 'tolvenar.sqlite';
+
+/** The app's database; the file is opened, created or upgraded on its first statement. */
+export function openAppDatabase(): AppDatabase {
+  // The documents directory is looked up when the file is opened, not now.
+  return new AppDatabase(() => ExpoSqliteDriver.open(databaseFileName, databaseDirectory()));
+}

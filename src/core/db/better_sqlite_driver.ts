@@ -1,0 +1,67 @@
+// SQLite for Node tests and tools. better-sqlite3 is synchronous; wrapping it in promises keeps
+// the database layer's code identical to the phone's.
+import Database from 'better-sqlite3';
+import type { SqlDriver, SqlRunResult, SqlValue } from './sql_driver';
+
+let tempDirectorySet = false;
+
+/**
+ * Points SQLite's temporary files at `directory`. It reads the variable when it initialises,
+ * at the first open of the process, so later calls change nothing.
+ */
+export function setSqliteTempDirectory(directory: string): void {
+  if (tempDirectorySet) return;
+  tempDirectorySet = true;
+  process.env.SQLITE_TMPDIR = directory;
+}
+
+export class BetterSqliteDriver implements SqlDriver {
+  private constructor(private readonly db: Database.Database) {}
+
+  static async open(path: string): Promise<BetterSqliteDriver> {
+    return new BetterSqliteDriver(new Database(path));
+  }
+
+  async values(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(params));
+      return [];
+    }
+    return (statement.raw(true).all(...bind(params)) as SqlValue[][]).map((row) => row.map(fromSqlite));
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<Record<string, SqlValue>[]> {
+    const statement = this.db.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(params));
+      return [];
+    }
+    const rows = statement.all(...bind(params)) as Record<string, SqlValue>[];
+    for (const row of rows) for (const key of Object.keys(row)) row[key] = fromSqlite(row[key]);
+    return rows;
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    const result = this.db.prepare(sql).run(...bind(params));
+    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function bind(params: readonly SqlValue[]): unknown[] {
+  // better-sqlite3 binds blobs only from Buffers.
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+}
+
+function fromSqlite(value: SqlValue): SqlValue {
+  // Plain Uint8Array, as on the phone, so rows compare equal across platforms.
+  return Buffer.isBuffer(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice() : value;
+}

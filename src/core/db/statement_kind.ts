@@ -1,0 +1,37 @@
+// What a statement does, read from its text: which table it writes (for change notices) and
+// whether it tries to steer the transaction itself (which only AppDatabase may do).
+
+const name = String.raw`(?:"(?:[^"]|"")+"|\x60(?:[^\x60]|\x60\x60)+\x60|\[[^\]]+\]|[A-Za-z_][\w$]*)`;
+const writeTarget = new RegExp(
+  String.raw`^(?:with\b[\s\S]*?\)\s*)?` +
+    String.raw`(?:insert\s+(?:or\s+[a-z]+\s+)?into|replace\s+into|update\s+(?:or\s+[a-z]+\s+)?|delete\s+from)\s+` +
+    `(${name}(?:\\s*\\.\\s*${name})?)`,
+  'i',
+);
+const transactionControl = /^(?:begin|commit|end|rollback|savepoint|release)\b/i;
+const leadingComments = /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/;
+
+function stripLeadingComments(sql: string): string {
+  return sql.replace(leadingComments, '');
+}
+
+function unquote(identifier: string): string {
+  const first = identifier[0];
+  if (first === '"') return identifier.slice(1, -1).replace(/""/g, '"');
+  if (first === '`') return identifier.slice(1, -1).replace(/``/g, '`');
+  if (first === '[') return identifier.slice(1, -1);
+  return identifier;
+}
+
+/** The table an INSERT, REPLACE, UPDATE or DELETE writes, lower-cased; null for anything else. */
+export function writtenTable(sql: string): string | null {
+  const match = writeTarget.exec(stripLeadingComments(sql));
+  if (!match) return null;
+  const qualified = match[1];
+  const parts = qualified.match(new RegExp(name, 'g')) ?? [qualified];
+  return unquote(parts[parts.length - 1]).toLowerCase();
+}
+
+export function isTransactionControl(sql: string): boolean {
+  return transactionControl.test(stripLeadingComments(sql));
+}
