@@ -1,0 +1,63 @@
+// React glue for account pages: one captcha controller per page (disposed with it) and the
+// configuration refresh after the page's first frame.
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+
+import { useContainer } from '@/core/di/react';
+
+import { CaptchaController, type CaptchaAction } from './captcha_controller';
+import { refreshAppConfigAfterOpen, turnstileSiteKeyProvider } from './captcha_providers';
+
+/**
+ * An object the page owns: made on first render, disposed when the page goes. A remount of
+ * the same component (React's development double mount) gets a fresh one.
+ */
+export function useOwned<T extends { dispose(): void }>(make: () => T): T {
+  const owned = useRef<T | null>(null);
+  const disposed = useRef(false);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  if (owned.current === null) owned.current = make();
+  useEffect(() => {
+    if (disposed.current) {
+      owned.current = make();
+      disposed.current = false;
+      rerender();
+    }
+    return () => {
+      owned.current?.dispose();
+      disposed.current = true;
+    };
+    // Made once per mount on purpose.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return owned.current;
+}
+
+/** Renders again whenever the controller notifies. */
+export function useCaptchaState(controller: CaptchaController): { phase: CaptchaController['phase']; resetCount: number; hasToken: boolean } {
+  const snapshot = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => `${controller.phase}|${controller.resetCount}|${controller.hasToken ? 1 : 0}`,
+  );
+  const [phase, resetCount, hasToken] = snapshot.split('|');
+  return { phase: phase as CaptchaController['phase'], resetCount: Number(resetCount), hasToken: hasToken === '1' };
+}
+
+/** A page's own captcha controller with the build's site key. */
+export function useCaptchaController(action: CaptchaAction): CaptchaController {
+  const container = useContainer();
+  const controller = useOwned(() => new CaptchaController(action, container.read(turnstileSiteKeyProvider)));
+  useCaptchaState(controller);
+  return controller;
+}
+
+export function useRefreshAppConfigAfterOpen(): void {
+  const container = useContainer();
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => refreshAppConfigAfterOpen(container, () => shown));
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [container]);
+}
