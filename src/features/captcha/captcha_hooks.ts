@@ -1,6 +1,6 @@
 // React glue for account pages: one captcha controller per page (disposed with it) and the
 // configuration refresh after the page's first frame.
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useContainer } from '@/core/di/react';
 
@@ -11,25 +11,18 @@ import { refreshAppConfigAfterOpen, turnstileSiteKeyProvider } from './captcha_p
  * An object the page owns: made on first render, disposed when the page goes. A remount of
  * the same component (React's development double mount) gets a fresh one.
  */
-export function useOwned<T extends { dispose(): void }>(make: () => T): T {
-  const owned = useRef<T | null>(null);
-  const disposed = useRef(false);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  if (owned.current === null) owned.current = make();
+export function useOwned<T extends { dispose(): void; readonly disposed: boolean }>(make: () => T): T {
+  const [owned, setOwned] = useState(make);
   useEffect(() => {
-    if (disposed.current) {
-      owned.current = make();
-      disposed.current = false;
-      rerender();
+    if (owned.disposed) {
+      setOwned(make());
+      return undefined;
     }
-    return () => {
-      owned.current?.dispose();
-      disposed.current = true;
-    };
-    // Made once per mount on purpose.
+    return () => owned.dispose();
+    // `make` is read only to replace a disposed object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return owned.current;
+  }, [owned]);
+  return owned;
 }
 
 /** Renders again whenever the controller notifies. */
