@@ -104,23 +104,25 @@ export function joined(
   writeBack: boolean,
 ): boolean {
   let total = 0;
-  for (const [start, length] of pieces) {
+  for (const piece of pieces) {
+    const start = piece[0];
+    const length = piece[1];
     if (!(start >= 0 && length >= 0 && start + length <= bytes.length)) throw malformed;
     total += length;
     if (total > bytes.length) throw malformed;
   }
   const buffer = new Uint8Array(total);
   let at = 0;
-  for (const [start, length] of pieces) {
-    buffer.set(bytes.subarray(start, start + length), at);
-    at += length;
+  for (const piece of pieces) {
+    buffer.set(bytes.subarray(piece[0], piece[0] + piece[1]), at);
+    at += piece[1];
   }
   if (action(buffer) !== true) return false;
   if (!writeBack) return true;
   at = 0;
-  for (const [start, length] of pieces) {
-    bytes.set(buffer.subarray(at, at + length), start);
-    at += length;
+  for (const piece of pieces) {
+    bytes.set(buffer.subarray(at, at + piece[1]), piece[0]);
+    at += piece[1];
   }
   return true;
 }

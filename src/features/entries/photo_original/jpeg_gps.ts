@@ -127,7 +127,8 @@ function* afterScanStart(bytes: Uint8Array, sos: number, visitor: GpsVisitor, ex
 
 /** Joins each GUID's pieces in offset order; they must tile the announced full length exactly. */
 function finishExtendedXmp(bytes: Uint8Array, visitor: GpsVisitor, extended: ExtendedXmp): boolean {
-  for (const [guid, found] of extended.pieces) {
+  for (const guid of extended.pieces.keys()) {
+    const found = extended.pieces.get(guid)!;
     const pieces = [...found].sort((a, b) => a.offset - b.offset);
     let expected = 0;
     for (const piece of pieces) {

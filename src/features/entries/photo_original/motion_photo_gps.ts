@@ -86,10 +86,10 @@ export function* motionPhoto(bytes: Uint8Array, imageEnd: number, visitor: GpsVi
   yield* bruteScan(bytes, imageEnd + 4, ranges);
 
   const seen = new Set<string>();
-  for (const [start, end] of ranges) {
-    const key = `${start}:${end}`;
+  for (const range of ranges) {
+    const key = `${range[0]}:${range[1]}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    visitor.location(bytes, start, end);
+    visitor.location(bytes, range[0], range[1]);
   }
 }

@@ -41,9 +41,9 @@ export function asciiAt(bytes: Uint8Array, pos: number, text: string): boolean {
 
 /** Reads `length` bytes as Latin-1 characters (the caller has checked the range). */
 export function latin1(bytes: Uint8Array, pos: number, length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i++) text += String.fromCharCode(bytes[pos + i]);
-  return text;
+  const codes: number[] = new Array(length);
+  for (let i = 0; i < length; i++) codes[i] = bytes[pos + i];
+  return String.fromCharCode.apply(null, codes);
 }
 
 export function sniffPhotoFormat(bytes: Uint8Array): PhotoFormat | null {

@@ -91,8 +91,8 @@ export function clearTiffGps(bytes: Uint8Array, start: number, length: number): 
   const gps = readGps(bytes, start, length);
   if (gps === invalid) return false;
   if (gps === null) return true;
-  for (const [offset, byteCount] of gps.values) {
-    bytes.fill(0, start + offset, start + offset + byteCount);
+  for (const value of gps.values) {
+    bytes.fill(0, start + value[0], start + value[0] + value[1]);
   }
   const directoryStart = start + gps.offset;
   bytes.fill(0, directoryStart, directoryStart + 2 + 12 * gps.count + 4);

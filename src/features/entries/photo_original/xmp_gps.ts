@@ -10,12 +10,17 @@ const EQUALS = 0x3d;
 const COLON = 0x3a;
 const SPACE = 0x20;
 
-const specialSections: readonly (readonly [number[], number[]])[] = [
-  ['<!--', '-->'],
-  ['<![CDATA[', ']]>'],
-  ['<?', '?>'],
-  ['<!', '>'],
-].map(([open, close]) => [codes(open), codes(close)] as const);
+interface Section {
+  readonly open: readonly number[];
+  readonly close: readonly number[];
+}
+
+const specialSections: readonly Section[] = [
+  { open: codes('<!--'), close: codes('-->') },
+  { open: codes('<![CDATA['), close: codes(']]>') },
+  { open: codes('<?'), close: codes('?>') },
+  { open: codes('<!'), close: codes('>') },
+];
 
 function codes(text: string): number[] {
   return Array.from(text, (c) => c.charCodeAt(0));
@@ -56,10 +61,10 @@ function indexOfPattern(bytes: Uint8Array, pattern: readonly number[], from: num
 
 /** -1: unterminated section; pos: no section here; else the position after the section. */
 function skipSpecial(bytes: Uint8Array, pos: number, end: number): number {
-  for (const [open, close] of specialSections) {
-    if (!matchesAt(bytes, pos, open, end)) continue;
-    const at = indexOfPattern(bytes, close, pos + open.length, end);
-    return at < 0 ? -1 : at + close.length;
+  for (const section of specialSections) {
+    if (!matchesAt(bytes, pos, section.open, end)) continue;
+    const at = indexOfPattern(bytes, section.close, pos + section.open.length, end);
+    return at < 0 ? -1 : at + section.close.length;
   }
   return pos;
 }
@@ -174,38 +179,44 @@ function findClose(bytes: Uint8Array, pos: number, end: number, nameStart: numbe
   return -1;
 }
 
-/** [GPS markup found (or blanked), packet could not be followed]. */
-function scan(bytes: Uint8Array, start: number, end: number, blank: boolean): [boolean, boolean] {
+interface ScanResult {
+  /** GPS markup found (when blanking: blanked). */
+  readonly found: boolean;
+  /** The packet could not be followed to its end. */
+  readonly malformed: boolean;
+}
+
+function scan(bytes: Uint8Array, start: number, end: number, blank: boolean): ScanResult {
   let found = false;
   let pos = start;
   for (;;) {
-    if (pos >= end) return [found, false];
+    if (pos >= end) return { found, malformed: false };
     if (bytes[pos] !== LT) {
       pos = nextLt(bytes, pos, end);
       continue;
     }
     const skipped = skipSpecial(bytes, pos, end);
-    if (skipped < 0) return [found, true];
+    if (skipped < 0) return { found, malformed: true };
     if (skipped !== pos) {
       pos = skipped;
       continue;
     }
     if (pos + 1 < end && bytes[pos + 1] === SLASH) {
       const gt = indexOfPattern(bytes, [GT], pos + 2, end);
-      if (gt < 0) return [found, true];
+      if (gt < 0) return { found, malformed: true };
       pos = gt + 1;
       continue;
     }
     const nameStart = pos + 1;
     const nameStop = nameEnd(bytes, nameStart, end);
-    if (nameStop === nameStart) return [found, true];
+    if (nameStop === nameStart) return { found, malformed: true };
     const tag = parseTag(bytes, nameStop, end);
-    if (tag === null) return [found, true];
+    if (tag === null) return { found, malformed: true };
 
     if (isGpsName(bytes, nameStart, nameStop)) {
       const elementEnd = tag.selfClosing ? tag.close + 1 : findClose(bytes, tag.close + 1, end, nameStart, nameStop);
-      if (elementEnd < 0) return [true, true];
-      if (!blank) return [true, false];
+      if (elementEnd < 0) return { found: true, malformed: true };
+      if (!blank) return { found: true, malformed: false };
       bytes.fill(SPACE, pos, elementEnd);
       found = true;
       pos = elementEnd;
@@ -213,7 +224,7 @@ function scan(bytes: Uint8Array, start: number, end: number, blank: boolean): [b
     }
     for (const attribute of tag.attributes) {
       if (!isGpsName(bytes, attribute.nameStart, attribute.nameEnd)) continue;
-      if (!blank) return [true, false];
+      if (!blank) return { found: true, malformed: false };
       bytes.fill(SPACE, attribute.nameStart, attribute.end);
       found = true;
     }
@@ -228,6 +239,6 @@ export function blankXmpGps(bytes: Uint8Array, start: number, end: number): void
 
 /** True when [start, end) holds GPS markup or cannot be scanned. */
 export function xmpHasGps(bytes: Uint8Array, start: number, end: number): boolean {
-  const [found, malformedPacket] = scan(bytes, start, end, false);
-  return found || malformedPacket;
+  const result = scan(bytes, start, end, false);
+  return result.found || result.malformed;
 }

@@ -1,0 +1,474 @@
+// Small photo containers built byte by byte for the GPS tests: each builder answers the file and
+// the places where position data sits, so tests can check exactly which bytes changed.
+import { crc32 } from 'node:zlib';
+
+export type Part = Uint8Array | readonly number[] | string;
+
+export function bytesOf(part: Part): Uint8Array {
+  if (typeof part === 'string') return Uint8Array.from(part, (c) => c.charCodeAt(0) & 0xff);
+  return part instanceof Uint8Array ? part : Uint8Array.from(part);
+}
+
+export function concat(...parts: Part[]): Uint8Array {
+  const arrays = parts.map(bytesOf);
+  const out = new Uint8Array(arrays.reduce((n, a) => n + a.length, 0));
+  let at = 0;
+  for (const a of arrays) {
+    out.set(a, at);
+    at += a.length;
+  }
+  return out;
+}
+
+export const u16be = (n: number): number[] => [(n >> 8) & 0xff, n & 0xff];
+export const u16le = (n: number): number[] => [n & 0xff, (n >> 8) & 0xff];
+export const u32be = (n: number): number[] => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+export const u32le = (n: number): number[] => u32be(n).reverse();
+
+/** Where GPS data sits, as [start, end) ranges of the file, and the sentinels it must lose. */
+export interface Located {
+  readonly bytes: Uint8Array;
+  /** Ranges that stripping zeroes. */
+  readonly zeroed: readonly (readonly [number, number])[];
+  /** Ranges that stripping fills with spaces (XMP). */
+  readonly blanked: readonly (readonly [number, number])[];
+}
+
+export function indexOfBytes(haystack: Uint8Array, needle: Part, from = 0): number {
+  const n = bytesOf(needle);
+  outer: for (let i = from; i + n.length <= haystack.length; i++) {
+    for (let k = 0; k < n.length; k++) if (haystack[i + k] !== n[k]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+// ---------------------------------------------------------------- Exif TIFF
+
+/** Latitude 31°14'23.15" as three RATIONALs: a value no other part of any fixture contains. */
+export const latitudeRationals = [31, 1, 14, 1, 2315, 100];
+
+export interface TiffFixture {
+  readonly bytes: Uint8Array;
+  /** GPS directory [start, end) relative to the TIFF start: count, five entries and the link. */
+  readonly gpsDirectory: readonly [number, number];
+  /** The out-of-line latitude value [start, end) relative to the TIFF start. */
+  readonly gpsValue: readonly [number, number];
+  readonly ifd0: readonly [number, number];
+}
+
+/**
+ * An Exif TIFF block: IFD0 with Make (out of line) and, with `gps`, a GPSInfo pointer to a
+ * GPS directory of five entries, one of them the latitude RATIONAL triple stored out of line.
+ */
+export function tiffBlock(order: 'II' | 'MM', options: { gps?: boolean; gpsType?: number; gpsValueOffset?: number } = {}): TiffFixture {
+  const gps = options.gps ?? true;
+  const le = order === 'II';
+  const s = (n: number) => (le ? u16le(n) : u16be(n));
+  const l = (n: number) => (le ? u32le(n) : u32be(n));
+  const entry = (tag: number, type: number, count: number, value: number[]) => [...s(tag), ...s(type), ...l(count), ...value];
+  const ifd0Count = gps ? 2 : 1;
+  const ifd0End = 8 + 2 + 12 * ifd0Count + 4;
+  const makeOffset = ifd0End;
+  const gpsOffset = makeOffset + 8;
+  const latOffset = gpsOffset + 2 + 60 + 4;
+  const ifd0 = [
+    ...s(ifd0Count),
+    ...entry(0x010f, 2, 8, l(makeOffset)),
+    ...(gps ? entry(0x8825, 4, 1, l(gpsOffset)) : []),
+    ...l(0),
+  ];
+  const make = bytesOf('Velmira\0');
+  const parts: Part[] = [order, s(42), l(8), ifd0, make];
+  if (gps) {
+    parts.push([
+      ...s(5),
+      ...entry(0x0000, 1, 4, [2, 2, 0, 0]),
+      ...entry(0x0001, 2, 2, [0x4e, 0, 0, 0]),
+      ...entry(0x0002, options.gpsType ?? 5, 3, l(options.gpsValueOffset ?? latOffset)),
+      ...entry(0x0003, 2, 2, [0x45, 0, 0, 0]),
+      ...entry(0x0005, 1, 1, [0, 0, 0, 0]),
+      ...l(0),
+    ]);
+    parts.push(latitudeRationals.flatMap(l));
+  }
+  parts.push('tail');
+  return {
+    bytes: concat(...parts),
+    gpsDirectory: [gpsOffset, gpsOffset + 66],
+    gpsValue: [latOffset, latOffset + 24],
+    ifd0: [8, ifd0End],
+  };
+}
+
+// ---------------------------------------------------------------- XMP
+
+export const xmpSignature = 'http://ns.adobe.com/xap/1.0/\0';
+export const extendedXmpSignature = 'http://ns.adobe.com/xmp/extension/\0';
+
+export function xmpPacket(description: string): string {
+  return (
+    '<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    description +
+    '</rdf:RDF></x:xmpmeta><?xpacket end="w"?>'
+  );
+}
+
+export const gpsAttribute = 'exif:GPSLatitude="31,14.3858N"';
+export const gpsElement = '<exif:GPSLongitude>121,28.4220E</exif:GPSLongitude>';
+
+/** An XMP packet with a GPS attribute and a GPS element inside rdf:Description. */
+export function xmpWithGps(): string {
+  return xmpPacket(
+    `<rdf:Description rdf:about="" xmlns:exif="http://ns.adobe.com/exif/1.0/" ${gpsAttribute} exif:ExposureTime="1/60">` +
+      `${gpsElement}<photoshop:City>Shanghai</photoshop:City></rdf:Description>`,
+  );
+}
+
+/** [start, end) of every occurrence of the GPS attribute and element texts inside `bytes`. */
+export function xmpGpsRanges(bytes: Uint8Array, from = 0): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (const text of [gpsAttribute, gpsElement]) {
+    for (let at = indexOfBytes(bytes, text, from); at >= 0; at = indexOfBytes(bytes, text, at + 1)) {
+      ranges.push([at, at + text.length]);
+    }
+  }
+  return ranges;
+}
+
+// ---------------------------------------------------------------- JPEG
+
+export function segment(marker: number, payload: Part): Uint8Array {
+  const data = bytesOf(payload);
+  return concat([0xff, marker], u16be(data.length + 2), data);
+}
+
+export const app1Exif = (tiff: Uint8Array): Uint8Array => segment(0xe1, concat('Exif\0\0', tiff));
+export const app1Xmp = (packet: string): Uint8Array => segment(0xe1, concat(xmpSignature, packet));
+
+export function app1ExtendedXmp(guid: string, fullLength: number, offset: number, data: Part): Uint8Array {
+  return segment(0xe1, concat(extendedXmpSignature, guid, u32be(fullLength), u32be(offset), data));
+}
+
+const app0 = segment(0xe0, concat('JFIF\0', [1, 2, 0, 0, 1, 0, 1, 0, 0]));
+const dqt = segment(0xdb, concat([0], new Array(64).fill(1)));
+const sos = segment(0xda, [1, 1, 0, 0, 0x3f, 0]);
+/** Entropy-coded data with a stuffed FF 00 and a restart marker inside. */
+const scanData = [0x12, 0x34, 0xff, 0x00, 0x56, 0xff, 0xd0, 0x78, 0x9a];
+
+/** SOI, JFIF, the given header segments, a table, SOS, scan data, EOI, then `after`. */
+export function jpegFile(header: Part[], after: Part[] = [], options: { eoi?: boolean } = {}): Uint8Array {
+  return concat([0xff, 0xd8], app0, ...header, dqt, sos, scanData, options.eoi === false ? [] : [0xff, 0xd9], ...after);
+}
+
+/** A JPEG whose Exif block carries GPS; `tiffStart` is where the TIFF block begins in the file. */
+export function jpegWithExif(order: 'II' | 'MM' = 'MM'): Located & { tiff: TiffFixture; tiffStart: number } {
+  const tiff = tiffBlock(order);
+  const bytes = jpegFile([app1Exif(tiff.bytes)]);
+  const tiffStart = indexOfBytes(bytes, 'Exif\0\0') + 6;
+  return {
+    bytes,
+    tiff,
+    tiffStart,
+    zeroed: [
+      [tiffStart + tiff.gpsDirectory[0], tiffStart + tiff.gpsDirectory[1]],
+      [tiffStart + tiff.gpsValue[0], tiffStart + tiff.gpsValue[1]],
+    ],
+    blanked: [],
+  };
+}
+
+export function jpegWithXmp(): Located {
+  const bytes = jpegFile([app1Xmp(xmpWithGps())]);
+  return { bytes, zeroed: [], blanked: xmpGpsRanges(bytes) };
+}
+
+export const extendedGuid = '0123456789ABCDEF0123456789ABCDEF';
+
+/**
+ * Extended XMP of exactly 3000 bytes in three pieces of 1000, stored in the order of
+ * `offsets`; the GPS element sits across the border of the first two pieces.
+ */
+export function jpegWithExtendedXmp(offsets: readonly number[] = [2000, 0, 1000], lengths = [1000, 1000, 1000]): Located {
+  const head = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF><rdf:Description>' + ' '.repeat(912);
+  const tail = '</rdf:Description></rdf:RDF></x:xmpmeta>';
+  const body = head + gpsElement;
+  const full = body + ' '.repeat(3000 - body.length - tail.length) + tail;
+  const main = xmpPacket(`<rdf:Description xmpNote:HasExtendedXMP="${extendedGuid}"/>`);
+  const pieces = offsets.map((offset, i) =>
+    app1ExtendedXmp(extendedGuid, 3000, offset, full.slice(offset, offset + lengths[i])),
+  );
+  const bytes = jpegFile([app1Xmp(main), ...pieces]);
+  // The element text is split over two segments: the blanked bytes are its two halves.
+  const split = head.length + gpsElement.length - 1000;
+  const firstHalf = indexOfBytes(bytes, gpsElement.slice(0, gpsElement.length - split));
+  const secondHalf = indexOfBytes(bytes, gpsElement.slice(gpsElement.length - split));
+  return {
+    bytes,
+    zeroed: [],
+    blanked: [
+      [firstHalf, firstHalf + gpsElement.length - split],
+      [secondHalf, secondHalf + split],
+    ],
+  };
+}
+
+/** A main image without GPS followed by a second JPEG image whose own Exif block has GPS. */
+export function jpegWithSecondaryImage(): Located {
+  const tiff = tiffBlock('II');
+  const second = jpegFile([app1Exif(tiff.bytes)]);
+  const bytes = jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], [second]);
+  const tiffStart = indexOfBytes(bytes, concat('Exif\0\0', 'II')) + 6;
+  return {
+    bytes,
+    zeroed: [
+      [tiffStart + tiff.gpsDirectory[0], tiffStart + tiff.gpsDirectory[1]],
+      [tiffStart + tiff.gpsValue[0], tiffStart + tiff.gpsValue[1]],
+    ],
+    blanked: [],
+  };
+}
+
+// ---------------------------------------------------------------- MP4 boxes and motion photos
+
+export function box(type: string, ...payload: Part[]): Uint8Array {
+  const data = concat(...payload);
+  return concat(u32be(data.length + 8), type, data);
+}
+
+export function fullBox(type: string, version: number, ...payload: Part[]): Uint8Array {
+  return box(type, [version, 0, 0, 0], ...payload);
+}
+
+export const lociPayload = concat([0, 0, 0, 0, 0x15, 0xc7], 'HOME ADDRESS LOCI\0');
+export const xyzPayload = concat(u16be(18), [0x15, 0xc7], '+31.2397+121.4998/');
+export const videoLociPayload = bytesOf('HIDDENLOCI');
+
+/**
+ * A JPEG with an MP4 appended: "loci" in moov/udta, the QuickTime "\u00a9xyz" atom in a
+ * QuickTime-form meta box, and a "loci"-shaped box inside the video data.
+ */
+export function motionPhoto(): Located {
+  const video = box(
+    'mdat',
+    [0x00, 0x11, 0x22, 0x33],
+    u32be(8 + videoLociPayload.length),
+    'loci',
+    videoLociPayload,
+    [0x44, 0x55],
+  );
+  const mp4 = concat(
+    box('ftyp', 'mp42', u32be(0), 'isommp42'),
+    box(
+      'moov',
+      box('mvhd', new Array(12).fill(0)),
+      box('udta', box('loci', lociPayload)),
+      box('meta', box('hdlr', new Array(24).fill(0)), box('keys', [0, 0, 0, 0]), box('\u00a9xyz', xyzPayload)),
+    ),
+    video,
+  );
+  const bytes = jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], [mp4]);
+  const ranges: [number, number][] = [lociPayload, xyzPayload, videoLociPayload].map((p) => {
+    const at = indexOfBytes(bytes, p);
+    return [at, at + p.length];
+  });
+  return { bytes, zeroed: ranges, blanked: [] };
+}
+
+// ---------------------------------------------------------------- PNG
+
+export function pngChunk(type: string, data: Part): Uint8Array {
+  const body = concat(type, data);
+  return concat(u32be(body.length - 4), body, u32be(crc32(body)));
+}
+
+export const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const ihdr = pngChunk('IHDR', concat(u32be(1), u32be(1), [8, 6, 0, 0, 0]));
+const idat = pngChunk('IDAT', [0x78, 0x9c, 0x63, 0x60, 0, 0, 0, 2, 0, 1]);
+
+export function itxtXmp(packet: string, compressed = false): Uint8Array {
+  return pngChunk('iTXt', concat('XML:com.adobe.xmp\0', [compressed ? 1 : 0, 0], 'zh\0', '\0', packet));
+}
+
+export function pngFile(chunks: Part[], options: { iend?: boolean } = {}): Uint8Array {
+  return concat(pngSignature, ihdr, ...chunks, idat, options.iend === false ? [] : pngChunk('IEND', []));
+}
+
+export function pngWithGps(): Located {
+  const tiff = tiffBlock('MM');
+  const bytes = pngFile([pngChunk('eXIf', tiff.bytes), itxtXmp(xmpWithGps())]);
+  const tiffStart = indexOfBytes(bytes, 'eXIf') + 4;
+  return {
+    bytes,
+    zeroed: [
+      [tiffStart + tiff.gpsDirectory[0], tiffStart + tiff.gpsDirectory[1]],
+      [tiffStart + tiff.gpsValue[0], tiffStart + tiff.gpsValue[1]],
+    ],
+    blanked: xmpGpsRanges(bytes),
+  };
+}
+
+/** Each chunk of a PNG as [type, data start, data end, stored CRC]. */
+export function pngChunks(bytes: Uint8Array): [string, number, number, number][] {
+  const chunks: [string, number, number, number][] = [];
+  let pos = 8;
+  while (pos + 12 <= bytes.length) {
+    const length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(pos);
+    const type = String.fromCharCode(...bytes.subarray(pos + 4, pos + 8));
+    const end = pos + 8 + length;
+    chunks.push([type, pos + 8, end, new DataView(bytes.buffer, bytes.byteOffset).getUint32(end)]);
+    pos = end + 4;
+  }
+  return chunks;
+}
+
+// ---------------------------------------------------------------- WebP
+
+export function riffChunk(type: string, data: Part): Uint8Array {
+  const payload = bytesOf(data);
+  return concat(type, u32le(payload.length), payload, payload.length % 2 ? [0] : []);
+}
+
+export function webpFile(chunks: Part[]): Uint8Array {
+  const body = concat('WEBP', ...chunks);
+  return concat('RIFF', u32le(body.length), body);
+}
+
+export function webpWithGps(exifLead = true): Located {
+  const tiff = tiffBlock('II');
+  const bytes = webpFile([
+    riffChunk('VP8X', [0x0c, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+    riffChunk('VP8 ', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
+    riffChunk('EXIF', exifLead ? concat('Exif\0\0', tiff.bytes) : tiff.bytes),
+    riffChunk('XMP ', xmpWithGps()),
+  ]);
+  const tiffStart = indexOfBytes(bytes, 'EXIF') + 8 + (exifLead ? 6 : 0);
+  return {
+    bytes,
+    zeroed: [
+      [tiffStart + tiff.gpsDirectory[0], tiffStart + tiff.gpsDirectory[1]],
+      [tiffStart + tiff.gpsValue[0], tiffStart + tiff.gpsValue[1]],
+    ],
+    blanked: xmpGpsRanges(bytes),
+  };
+}
+
+// ---------------------------------------------------------------- HEIF
+
+export interface HeifOptions {
+  /** Split the Exif item over two extents with other data between them. */
+  splitExif?: boolean;
+  /** Construction method of the Exif item (1 = inside "idat"). */
+  exifConstruction?: number;
+  /** Version of the "infe" entries. */
+  infeVersion?: number;
+  /** Leave out the Exif and XMP items. */
+  noMetadataItems?: boolean;
+  /** Content encoding of the XMP item ("" for none). */
+  xmpEncoding?: string;
+  /** Drop the "iloc" box. */
+  noIloc?: boolean;
+  exifTiff?: Uint8Array;
+}
+
+function infe(version: number, id: number, type: string, extra: Part = '\0'): Uint8Array {
+  const idField = version >= 3 ? u32be(id) : u16be(id);
+  return fullBox('infe', version, idField, u16be(0), type, extra);
+}
+
+/**
+ * A HEIC file: ftyp, a meta box (hdlr, iinf, iloc) naming an image item, an Exif item and an
+ * XMP item, and mdat holding their bytes.
+ */
+export function heifFile(options: HeifOptions = {}): Located {
+  const tiff = options.exifTiff ? null : tiffBlock('MM');
+  const tiffBytes = options.exifTiff ?? tiff!.bytes;
+  const exifItem = concat(u32be(6), 'Exif\0\0', tiffBytes);
+  const xmpItem = bytesOf(xmpWithGps());
+  const image = bytesOf('HEVC-IMAGE-DATA');
+  const version = options.infeVersion ?? 2;
+  const withItems = !options.noMetadataItems;
+  const entries = [infe(version, 1, 'hvc1')];
+  if (withItems) {
+    entries.push(infe(version, 2, 'Exif'));
+    entries.push(infe(version, 3, 'mime', concat('\0', 'application/rdf+xml\0', options.xmpEncoding ? `${options.xmpEncoding}\0` : '')));
+  }
+  const iinf = fullBox('iinf', 0, u16be(entries.length), ...entries);
+
+  // The mdat layout: image, Exif item (maybe split with filler between), XMP item.
+  const filler = bytesOf('--FILLER--');
+  const cut = 40;
+  const mdatParts: Uint8Array[] = options.splitExif
+    ? [image, exifItem.subarray(0, cut), filler, exifItem.subarray(cut), xmpItem]
+    : [image, exifItem, xmpItem];
+
+  const build = (mdatStart: number): Uint8Array => {
+    const offsets: number[] = [];
+    let at = mdatStart + 8;
+    for (const p of mdatParts) {
+      offsets.push(at);
+      at += p.length;
+    }
+    const item = (id: number, method: number, extents: [number, number][]) =>
+      concat(u16be(id), u16be(method), u16be(0), u16be(extents.length), ...extents.map(([o, l]) => concat(u32be(o), u32be(l))));
+    const items = [item(1, 0, [[offsets[0], image.length]])];
+    if (withItems) {
+      const exifExtents: [number, number][] = options.splitExif
+        ? [
+            [offsets[1], cut],
+            [offsets[3], exifItem.length - cut],
+          ]
+        : [[offsets[1], exifItem.length]];
+      items.push(item(2, options.exifConstruction ?? 0, exifExtents));
+      items.push(item(3, 0, [[offsets[mdatParts.length - 1], xmpItem.length]]));
+    }
+    const iloc = fullBox('iloc', 1, [0x44, 0x00], u16be(items.length), ...items);
+    const meta = fullBox('meta', 0, fullBox('hdlr', 0, u32be(0), 'pict', new Array(12).fill(0), '\0'), iinf, ...(options.noIloc ? [] : [iloc]));
+    return concat(box('ftyp', 'heic', u32be(0), 'mif1heic'), meta);
+  };
+  const head = build(0);
+  const bytes = concat(build(head.length), box('mdat', ...mdatParts));
+
+  const zeroed: [number, number][] = [];
+  if (withItems && tiff) {
+    // TIFF offsets within the joined item; map them back through the extents.
+    const exifStart = indexOfBytes(bytes, concat(u32be(6), 'Exif\0\0'));
+    const second = options.splitExif ? indexOfBytes(bytes, filler) + filler.length : -1;
+    const toFile = (itemOffset: number) =>
+      options.splitExif && itemOffset >= cut ? second + itemOffset - cut : exifStart + itemOffset;
+    for (const [s, e] of [tiff.gpsDirectory, tiff.gpsValue]) {
+      for (let k = s; k < e; k++) {
+        const f = toFile(10 + k);
+        const last = zeroed[zeroed.length - 1];
+        if (last && last[1] === f) last[1] = f + 1;
+        else zeroed.push([f, f + 1]);
+      }
+    }
+  }
+  return { bytes, zeroed, blanked: withItems ? xmpGpsRanges(bytes) : [] };
+}
+
+// ---------------------------------------------------------------- checks
+
+/**
+ * Throws unless `after` equals `before` outside the located ranges and holds zeros (or spaces)
+ * inside them; bytes in `mayChange` (such as rewritten checksums) are not compared.
+ */
+export function expectOnlyCleared(
+  before: Uint8Array,
+  after: Uint8Array,
+  located: Located,
+  mayChange: readonly (readonly [number, number])[] = [],
+): void {
+  if (after.length !== before.length) throw new Error(`length changed: ${before.length} -> ${after.length}`);
+  const expected = new Uint8Array(before);
+  for (const [s, e] of located.zeroed) expected.fill(0, s, e);
+  for (const [s, e] of located.blanked) expected.fill(0x20, s, e);
+  for (const [s, e] of mayChange) expected.set(after.subarray(s, e), s);
+  for (let i = 0; i < before.length; i++) {
+    if (after[i] !== expected[i]) {
+      throw new Error(`byte ${i}: expected ${expected[i]}, got ${after[i]} (was ${before[i]})`);
+    }
+  }
+}
