@@ -15,8 +15,14 @@ export function useOwned<T extends { dispose(): void; readonly disposed: boolean
   const [owned, setOwned] = useState(make);
   useEffect(() => {
     if (owned.disposed) {
-      setOwned(make());
-      return undefined;
+      // Only after a remount of the same component; rare enough to cost one more render.
+      let live = true;
+      queueMicrotask(() => {
+        if (live) setOwned(make());
+      });
+      return () => {
+        live = false;
+      };
     }
     return () => owned.dispose();
     // `make` is read only to replace a disposed object.
