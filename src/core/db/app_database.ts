@@ -1,5 +1,6 @@
 // The local SQLite database: one lazily opened connection, one queue for everything that runs
 // on it, exclusive transactions, and change notices that drive the watched queries.
+import { DrizzleQueryError } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { Subscribable, Unsubscribe } from '@/core/util/stream';
 import { prepareSchema, schemaVersion } from './migrations';
@@ -345,4 +346,17 @@ function toSqlValue(value: unknown): SqlValue {
 export function rowsChanged(result: unknown): number {
   const changes = (result as { changes?: unknown } | null)?.changes;
   return typeof changes === 'number' ? changes : 0;
+}
+
+/**
+ * The failure underneath a typed query's error: the typed layer wraps every failure of a
+ * statement (constraint, opening, usage) in its own error whose message repeats the SQL and
+ * every bound value. Use this to tell failures apart, and log it rather than the wrapper.
+ */
+export function rootDatabaseError(error: unknown): unknown {
+  let current = error;
+  while (current instanceof DrizzleQueryError && current.cause !== undefined) {
+    current = current.cause;
+  }
+  return current;
 }

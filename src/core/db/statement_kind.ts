@@ -4,7 +4,7 @@
 const name = String.raw`(?:"(?:[^"]|"")+"|\x60(?:[^\x60]|\x60\x60)+\x60|\[[^\]]+\]|[A-Za-z_][\w$]*)`;
 const writeTarget = new RegExp(
   String.raw`^(?:with\b[\s\S]*?\)\s*)?` +
-    String.raw`(?:insert\s+(?:or\s+[a-z]+\s+)?into|replace\s+into|update\s+(?:or\s+[a-z]+\s+)?|delete\s+from)\s+` +
+    String.raw`(?:insert\s+(?:or\s+[a-z]+\s+)?into|replace\s+into|update(?:\s+or\s+[a-z]+)?|delete\s+from)\s+` +
     `(${name}(?:\\s*\\.\\s*${name})?)`,
   'i',
 );

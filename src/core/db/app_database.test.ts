@@ -1,0 +1,387 @@
+import { and, eq, sql } from 'drizzle-orm';
+import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
+import { AppDatabase, DatabaseOpenFailed, DatabaseUsageError, rootDatabaseError, rowsChanged } from './app_database';
+import { entries, entryMedia, mediaBlobs, syncCursors, type EntriesCompanion } from './schema';
+
+let t: TestDatabase;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  t = await createTestDatabase();
+  db = t.db;
+});
+
+afterEach(async () => {
+  await t.cleanup();
+});
+
+const entry = (id: string, extra: Partial<EntriesCompanion> = {}): EntriesCompanion => ({
+  id,
+  createdAt: 1000,
+  updatedAt: 1000,
+  ...extra,
+});
+
+const media = (id: string, entryId: string) => ({
+  id,
+  entryId,
+  kind: 'photo',
+  storeKey: `${id}.jpg`,
+  sortOrder: 0,
+  createdAt: 1000,
+  updatedAt: 1000,
+});
+
+/** Lets every pending promise callback and I/O turn run, so a statement that could run has run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function recordNotices(database: AppDatabase): string[][] {
+  const notices: string[][] = [];
+  database.onTablesChanged((tables) => notices.push([...tables].sort()));
+  return notices;
+}
+
+describe('typed rows', () => {
+  it('writes partial rows with the column defaults and reads them back as typed rows', async () => {
+    await db.orm.insert(entries).values(entry('e1', { body: '今天' }));
+    await db.orm.insert(entryMedia).values(media('m1', 'e1'));
+    await db.orm.insert(mediaBlobs).values({ key: 'k', bytes: new Uint8Array([0, 255, 7]) });
+    await db.orm.insert(syncCursors).values({ ownerId: 'o' });
+
+    expect(await db.orm.select().from(entries)).toEqual([
+      { id: 'e1', body: '今天', moodText: null, moodIcon: null, createdAt: 1000, updatedAt: 1000,
+        deletedAt: null, syncState: 0, ownerId: null, rev: 0, conflictOf: null },
+    ]);
+    const [row] = await db.orm.select().from(entryMedia);
+    expect(row).toMatchObject({ localReady: true, originalState: 0, syncState: 0, waveform: null });
+    expect(await db.orm.select().from(mediaBlobs)).toEqual([{ key: 'k', bytes: new Uint8Array([0, 255, 7]) }]);
+    expect(await db.orm.select().from(syncCursors)).toEqual([{ ownerId: 'o', lastSeq: 0, lastSyncedAt: null }]);
+  });
+
+  it('reports the rows a typed update changed and supports upserts and returning', async () => {
+    await db.orm.insert(entries).values([entry('a'), entry('b'), entry('c', { ownerId: 'x' })]);
+    const result = await db.orm.update(entries).set({ ownerId: 'me' }).where(sql`${entries.ownerId} IS NULL`);
+    expect(rowsChanged(result)).toBe(2);
+
+    await db.orm
+      .insert(entries)
+      .values(entry('a', { body: 'new' }))
+      .onConflictDoUpdate({ target: entries.id, set: { body: 'new' } });
+    const returned = await db.orm.delete(entries).where(eq(entries.id, 'b')).returning({ id: entries.id });
+    expect(returned).toEqual([{ id: 'b' }]);
+    const first = await db.orm.select({ body: entries.body }).from(entries).where(and(eq(entries.id, 'a'))).get();
+    expect(first).toEqual({ body: 'new' });
+    expect(await db.orm.select().from(entries).where(eq(entries.id, 'none')).get()).toBeUndefined();
+  });
+
+  it('binds parameters instead of splicing them into the SQL', async () => {
+    const hostile = "x'); DROP TABLE entries; --";
+    await db.run('INSERT INTO entries (id, body, created_at, updated_at) VALUES (?, ?, 1, 1)', ['e1', hostile]);
+    expect(await db.all('SELECT body FROM entries WHERE id = ?', ['e1'])).toEqual([{ body: hostile }]);
+    expect(await db.values('SELECT count(*) FROM entries')).toEqual([[1]]);
+  });
+});
+
+describe('constraints', () => {
+  beforeEach(async () => {
+    await db.orm.insert(entries).values(entry('e1'));
+    await db.orm.insert(entryMedia).values(media('m1', 'e1'));
+  });
+
+  it.each([
+    ['a missing NOT NULL value', "INSERT INTO entries (id, updated_at) VALUES ('e2', 1)", /NOT NULL/],
+    ['a duplicate primary key', "INSERT INTO entries (id, created_at, updated_at) VALUES ('e1', 1, 1)", /UNIQUE|PRIMARY/],
+    ['local_ready outside 0 and 1', "UPDATE entry_media SET local_ready = 2 WHERE id = 'm1'", /CHECK/],
+    [
+      'media without its entry',
+      "INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, created_at, updated_at) VALUES ('m2', 'nope', 'photo', 'm2.jpg', 0, 1, 1)",
+      /FOREIGN KEY/,
+    ],
+    ['deleting an entry its media still refer to', "DELETE FROM entries WHERE id = 'e1'", /FOREIGN KEY/],
+  ])('refuses %s and changes nothing', async (_name, statement, message) => {
+    const before = [await db.all('SELECT * FROM entries'), await db.all('SELECT * FROM entry_media')];
+    await expect(db.run(statement)).rejects.toThrow(message);
+    // The same inside a transaction: the whole transaction is rolled back.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("UPDATE entries SET body = 'changed'");
+        await tx.run(statement);
+      }),
+    ).rejects.toThrow(message);
+    expect([await db.all('SELECT * FROM entries'), await db.all('SELECT * FROM entry_media')]).toEqual(before);
+  });
+
+  it('deletes an entry once its media rows are gone', async () => {
+    await db.orm.delete(entryMedia).where(eq(entryMedia.entryId, 'e1'));
+    await db.orm.delete(entries).where(eq(entries.id, 'e1'));
+    expect(await db.values('SELECT count(*) FROM entries')).toEqual([[0]]);
+  });
+});
+
+describe('transactions', () => {
+  it('keeps every other statement out while open, across awaits', async () => {
+    const gate = deferred();
+    const failure = new Error('work failed');
+    const transaction = db.transaction(async (tx) => {
+      await tx.orm.insert(entries).values(entry('inside'));
+      await gate.promise;
+      throw failure;
+    });
+    await settle();
+    let outsideDone = false;
+    const outside = db.orm
+      .insert(entries)
+      .values(entry('outside'))
+      .then(() => (outsideDone = true));
+    await settle();
+    expect(outsideDone).toBe(false);
+
+    gate.resolve();
+    // Rethrown unchanged; the statement issued meanwhile ran after the rollback, so it survives it.
+    await expect(transaction).rejects.toBe(failure);
+    await outside;
+    expect(await db.values('SELECT id FROM entries')).toEqual([['outside']]);
+  });
+
+  it('runs queued transactions one after another in the order issued', async () => {
+    const order: string[] = [];
+    await Promise.all(
+      ['first', 'second', 'third'].map((name) =>
+        db.transaction(async (tx) => {
+          order.push(`${name} begins`);
+          await tx.run('INSERT INTO entries (id, created_at, updated_at) VALUES (?, 1, 1)', [name]);
+          await settle();
+          order.push(`${name} ends`);
+        }),
+      ),
+    );
+    expect(order).toEqual(['first begins', 'first ends', 'second begins', 'second ends', 'third begins', 'third ends']);
+  });
+
+  it('rolls back only a failed nested transaction, and commits the rest', async () => {
+    const notices = recordNotices(db);
+    const result = await db.transaction(async (tx) => {
+      await tx.orm.insert(entries).values(entry('kept'));
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.orm.insert(entries).values(entry('dropped'));
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+      await tx.transaction((inner) => inner.orm.insert(syncCursors).values({ ownerId: 'o' }));
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(await db.values('SELECT id FROM entries')).toEqual([['kept']]);
+    expect(await db.values('SELECT owner_id FROM sync_cursors')).toEqual([['o']]);
+    expect(notices).toEqual([['entries', 'sync_cursors']]);
+  });
+
+  it.each([
+    ['BEGIN through the database', (d: AppDatabase) => d.run('BEGIN')],
+    ['COMMIT through the database', (d: AppDatabase) => d.run('  commit')],
+    ['the typed layer’s own transaction', (d: AppDatabase) => d.orm.transaction(async () => undefined)],
+    ['SAVEPOINT inside a transaction', (d: AppDatabase) => d.transaction((tx) => tx.run('SAVEPOINT s'))],
+    [
+      'a transaction’s statement after it ended',
+      async (d: AppDatabase) => {
+        let kept: { run(sql: string): Promise<unknown> } | null = null;
+        await d.transaction(async (tx) => {
+          kept = tx;
+        });
+        return kept!.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('late', 1, 1)");
+      },
+    ],
+  ])('refuses %s', async (_name, misuse) => {
+    const failure = await misuse(db).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(rootDatabaseError(failure)).toBeInstanceOf(DatabaseUsageError);
+    // The queue is still usable and no transaction was left open.
+    await db.transaction((tx) => tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('after', 1, 1)"));
+    expect(await db.values('SELECT id FROM entries')).toEqual([['after']]);
+  });
+});
+
+describe('change notices', () => {
+  it.each([
+    ['a typed insert', (d: AppDatabase) => d.orm.insert(entries).values(entry('n')), ['entries']],
+    ['a typed update', (d: AppDatabase) => d.orm.update(entryMedia).set({ localReady: false }), ['entry_media']],
+    ['a typed delete', (d: AppDatabase) => d.orm.delete(syncCursors), ['sync_cursors']],
+    [
+      'a typed upsert with returning',
+      (d: AppDatabase) =>
+        d.orm.insert(syncCursors).values({ ownerId: 'o' }).onConflictDoUpdate({ target: syncCursors.ownerId, set: { lastSeq: 3 } }).returning(),
+      ['sync_cursors'],
+    ],
+    ['a raw INSERT OR REPLACE', (d: AppDatabase) => d.run("INSERT OR REPLACE INTO media_blobs VALUES ('k', x'00')"), ['media_blobs']],
+    ['a raw REPLACE', (d: AppDatabase) => d.run("REPLACE INTO media_blobs VALUES ('k', x'00')"), ['media_blobs']],
+    ['a raw UPDATE OR IGNORE', (d: AppDatabase) => d.run('UPDATE OR IGNORE entries SET rev = 1'), ['entries']],
+    ['a raw DELETE with a comment first', (d: AppDatabase) => d.run('-- wipe\nDELETE FROM "sync_cursors"'), ['sync_cursors']],
+    [
+      'a CTE update',
+      (d: AppDatabase) => d.run("WITH ids(id) AS (SELECT 'e') UPDATE entries SET rev = 2 WHERE id IN (SELECT id FROM ids)"),
+      ['entries'],
+    ],
+    ['a select', (d: AppDatabase) => d.all('SELECT * FROM entries'), []],
+    ['a typed select', (d: AppDatabase) => d.orm.select().from(entries), []],
+  ])('after %s name the written table', async (_name, statement, expected) => {
+    await db.orm.insert(entries).values(entry('e'));
+    await db.orm.insert(entryMedia).values(media('m', 'e'));
+    const notices = recordNotices(db);
+    await statement(db);
+    expect(notices).toEqual(expected.length ? [expected] : []);
+  });
+
+  it('come once per transaction, after it commits, naming every table written', async () => {
+    const notices = recordNotices(db);
+    await db.transaction(async (tx) => {
+      await tx.orm.insert(entries).values(entry('e'));
+      await tx.orm.insert(entryMedia).values([media('m1', 'e'), media('m2', 'e')]);
+      await tx.run('UPDATE entries SET rev = 1');
+      expect(notices).toEqual([]);
+    });
+    expect(notices).toEqual([['entries', 'entry_media']]);
+  });
+
+  it('do not come for a rolled-back transaction or a failed statement', async () => {
+    const notices = recordNotices(db);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.orm.insert(entries).values(entry('e'));
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    await expect(db.run("INSERT INTO entries (id) VALUES ('x')")).rejects.toThrow(/NOT NULL/);
+    expect(notices).toEqual([]);
+  });
+
+  it('stop after the listener unsubscribes, and a failing listener does not stop the others', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db.onTablesChanged(() => {
+      throw new Error('listener broke');
+    });
+    const seen: string[][] = [];
+    const stop = db.onTablesChanged((tables) => seen.push([...tables]));
+    await db.orm.insert(entries).values(entry('a'));
+    stop();
+    await db.orm.insert(entries).values(entry('b'));
+    expect(seen).toEqual([['entries']]);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
+
+describe('watch', () => {
+  it('emits at once and again after each write to a watched table, not after others', async () => {
+    const values: number[] = [];
+    const stream = db.watch(['entries', 'entry_media'], async () => Number((await db.values('SELECT count(*) FROM entries'))[0][0]));
+    const stop = stream.subscribe((v) => values.push(v));
+    await settle();
+    expect(values).toEqual([0]);
+
+    await db.orm.insert(entries).values(entry('a'));
+    await settle();
+    await db.orm.insert(syncCursors).values({ ownerId: 'o' });
+    await settle();
+    await db.transaction(async (tx) => {
+      await tx.orm.insert(entries).values(entry('b'));
+      await tx.orm.insert(entryMedia).values(media('m', 'b'));
+    });
+    await settle();
+    expect(values).toEqual([0, 1, 2]);
+
+    stop();
+    await db.orm.insert(entries).values(entry('c'));
+    await settle();
+    expect(values).toEqual([0, 1, 2]);
+  });
+
+  it('never runs twice at once, and runs exactly once more after notices that came during a run', async () => {
+    let runs = 0;
+    let inFlight = 0;
+    let maxInFlight = 0;
+    let gate = deferred();
+    const stream = db.watch(['entries'], async () => {
+      runs++;
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await gate.promise;
+      inFlight--;
+      return runs;
+    });
+    const values: number[] = [];
+    stream.subscribe((v) => values.push(v));
+    await settle();
+    expect(runs).toBe(1);
+
+    for (const id of ['a', 'b', 'c']) await db.orm.insert(entries).values(entry(id));
+    await settle();
+    expect(runs).toBe(1);
+
+    const first = gate;
+    gate = deferred();
+    first.resolve();
+    await settle();
+    expect(runs).toBe(2);
+    gate.resolve();
+    await settle();
+    expect(runs).toBe(2);
+    expect(maxInFlight).toBe(1);
+    expect(values).toEqual([1, 2]);
+  });
+
+  it('passes a failing query to onError and keeps watching', async () => {
+    let fail = true;
+    const values: number[] = [];
+    const errors: unknown[] = [];
+    db.watch(['entries'], async () => {
+      if (fail) throw new Error('query failed');
+      return 7;
+    }).subscribe((v) => values.push(v), (e) => errors.push(e));
+    await settle();
+    fail = false;
+    await db.orm.insert(entries).values(entry('a'));
+    await settle();
+    expect(errors).toEqual([new Error('query failed')]);
+    expect(values).toEqual([7]);
+  });
+});
+
+describe('opening', () => {
+  it('fails the first statement and every later one with the opening failure, and opens only once', async () => {
+    const factory = jest.fn(async () => {
+      throw new Error('disk gone');
+    });
+    const broken = new AppDatabase(factory);
+    const first = await broken.all('SELECT 1').catch((e: unknown) => e);
+    const second = await broken.transaction(async () => 1).catch((e: unknown) => e);
+    const typed = await broken.orm.select().from(entries).catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(DatabaseOpenFailed);
+    expect(rootDatabaseError(typed)).toBe(first);
+    expect((first as Error).message).toBe('Database open failed: disk gone');
+    expect(second).toBe(first);
+    expect(factory).toHaveBeenCalledTimes(1);
+    await broken.close();
+  });
+
+  it('opens nothing until the first statement, and refuses statements after close', async () => {
+    const factory = jest.fn();
+    const unused = new AppDatabase(factory);
+    await unused.close();
+    expect(factory).not.toHaveBeenCalled();
+
+    await db.all('SELECT 1');
+    await db.close();
+    await expect(db.all('SELECT 1')).rejects.toBeInstanceOf(DatabaseUsageError);
+  });
+});
