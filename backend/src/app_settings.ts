@@ -1,0 +1,95 @@
+// The published configuration (minimum versions, captcha flag, storage limit) and the stand-in's
+// own run-time knobs. The first three live in the table public.app_settings, where the SQL reads
+// them; the knobs live in memory.
+import type { PGlite } from '@electric-sql/pglite';
+
+import type { MinVersions } from './settings';
+
+export interface ConfigPatch {
+  min_version?: MinVersions;
+  captcha_required?: boolean;
+  storage_limit_bytes?: number;
+  /** Seconds before the same address may be sent another code of the same kind. */
+  email_interval_seconds?: number;
+  /** How long an e-mailed code stays valid. */
+  otp_ttl_seconds?: number;
+}
+
+export interface ConfigView {
+  min_version: Record<string, string>;
+  captcha_required: boolean;
+  storage_limit_bytes: number;
+  email_interval_seconds: number;
+  otp_ttl_seconds: number;
+}
+
+export class ConfigError extends Error {}
+
+const VERSION = /^\d{1,3}\.\d{1,3}\.\d{1,3}$|^0$/;
+
+export class AppSettings {
+  emailIntervalSeconds = 60;
+  otpTtlSeconds = 3600;
+
+  constructor(private readonly db: PGlite) {}
+
+  async read(): Promise<ConfigView> {
+    const rows = (await this.db.query<{ key: string; value: unknown }>('select key, value from public.app_settings'))
+      .rows;
+    const map = new Map(rows.map((r) => [r.key, r.value]));
+    return {
+      min_version: (map.get('min_version') as Record<string, string>) ?? {},
+      captcha_required: map.get('captcha_required') === true,
+      storage_limit_bytes: Number(map.get('storage_limit_bytes') ?? 0),
+      email_interval_seconds: this.emailIntervalSeconds,
+      otp_ttl_seconds: this.otpTtlSeconds,
+    };
+  }
+
+  async captchaRequired(): Promise<boolean> {
+    return (await this.read()).captcha_required;
+  }
+
+  /** Checks a patch whole before writing any of it, so bad input changes nothing. */
+  async apply(patch: ConfigPatch): Promise<ConfigView> {
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new ConfigError('config must be an object');
+    const known = ['min_version', 'captcha_required', 'storage_limit_bytes', 'email_interval_seconds', 'otp_ttl_seconds'];
+    for (const key of Object.keys(patch)) if (!known.includes(key)) throw new ConfigError(`unknown config key "${key}"`);
+    if (patch.min_version !== undefined) {
+      if (typeof patch.min_version !== 'object' || patch.min_version === null) throw new ConfigError('min_version must be an object');
+      for (const [platform, version] of Object.entries(patch.min_version)) {
+        if (!['android', 'ios', 'web'].includes(platform)) throw new ConfigError(`unknown platform "${platform}"`);
+        if (typeof version !== 'string' || !VERSION.test(version)) throw new ConfigError(`bad version for ${platform}`);
+      }
+    }
+    if (patch.captcha_required !== undefined && typeof patch.captcha_required !== 'boolean') {
+      throw new ConfigError('captcha_required must be a boolean');
+    }
+    for (const key of ['storage_limit_bytes', 'email_interval_seconds', 'otp_ttl_seconds'] as const) {
+      const value = patch[key];
+      if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) throw new ConfigError(`${key} must be a whole number`);
+    }
+    await this.db.transaction(async (tx) => {
+      if (patch.min_version) {
+        const defined = Object.fromEntries(Object.entries(patch.min_version).filter(([, v]) => v !== undefined));
+        await tx.query(
+          `update public.app_settings set value = value || $1::jsonb where key = 'min_version'`,
+          [JSON.stringify(defined)],
+        );
+      }
+      if (patch.captcha_required !== undefined) {
+        await tx.query(`update public.app_settings set value = $1::jsonb where key = 'captcha_required'`, [
+          JSON.stringify(patch.captcha_required),
+        ]);
+      }
+      if (patch.storage_limit_bytes !== undefined) {
+        await tx.query(`update public.app_settings set value = $1::jsonb where key = 'storage_limit_bytes'`, [
+          JSON.stringify(patch.storage_limit_bytes),
+        ]);
+      }
+    });
+    if (patch.email_interval_seconds !== undefined) this.emailIntervalSeconds = patch.email_interval_seconds;
+    if (patch.otp_ttl_seconds !== undefined) this.otpTtlSeconds = patch.otp_ttl_seconds;
+    return this.read();
+  }
+}

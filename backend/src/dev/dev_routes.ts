@@ -1,0 +1,162 @@
+// Development endpoints under /dev/, which a real deployment has elsewhere (a mail service, an
+// admin console): the outbox of e-mailed codes, the published configuration, captcha tokens and
+// releases. They answer only requests from this machine, and when a dev secret is set, only
+// requests that carry it in "x-velmira-dev-secret".
+import type { PGlite } from '@electric-sql/pglite';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono, type Context } from 'hono';
+import { createHash } from 'node:crypto';
+
+import { ConfigError, type AppSettings, type ConfigPatch } from '../app_settings';
+import { normaliseEmail } from '../auth/accounts';
+import { AuthProblem } from '../auth/auth_problem';
+import type { CaptchaTokens } from '../captcha';
+import { isObject, jsonBody } from '../caller';
+import type { Outbox } from '../outbox';
+import { sameText } from '../tokens';
+
+export interface DevDeps {
+  db: PGlite;
+  outbox: Outbox;
+  settings: AppSettings;
+  captcha: CaptchaTokens;
+  devSecret: string | null;
+  /** The address the stand-in is reached at, for the APK links of published releases. */
+  publicUrl: () => string;
+}
+
+class DevProblem extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ABIS = { arm64: 'arm64-v8a', armv7: 'armeabi-v7a' } as const;
+const MAX_APK_BYTES = 200 * 1024 * 1024;
+
+export function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
+export function devRoutes(deps: DevDeps): Hono {
+  const app = new Hono();
+
+  app.onError((error, c) => {
+    if (error instanceof DevProblem) return c.json({ error: error.message }, error.status as 400);
+    if (error instanceof ConfigError) return c.json({ error: error.message }, 400);
+    if (error instanceof AuthProblem) return c.json({ error: error.message }, 400);
+    console.error('dev: request failed:', error);
+    return c.json({ error: 'internal error' }, 500);
+  });
+
+  app.use('*', async (c, next) => {
+    if (!isLoopback(getConnInfo(c).remote.address)) throw new DevProblem(403, 'dev endpoints answer this machine only');
+    if (deps.devSecret !== null && !sameText(c.req.header('x-velmira-dev-secret') ?? '', deps.devSecret)) {
+      throw new DevProblem(401, 'missing or wrong x-velmira-dev-secret');
+    }
+    await next();
+  });
+
+  async function objectBody(c: Context): Promise<Record<string, unknown>> {
+    const parsed = await jsonBody(c);
+    if (!parsed.ok || !isObject(parsed.value)) throw new DevProblem(400, 'a JSON object is expected');
+    return parsed.value;
+  }
+
+  app.get('/outbox', (c) => c.json({ messages: deps.outbox.list(c.req.query('email')) }));
+
+  // Makes the live codes of an address expire now, to try what an old code does.
+  app.post('/codes/expire', async (c) => {
+    const email = normaliseEmail((await objectBody(c)).email);
+    const rows = await deps.db.query(
+      `update auth.one_time_tokens set expires_at = now() - interval '1 second'
+       where user_id in (select id from auth.users where email = $1) returning id`,
+      [email],
+    );
+    return c.json({ expired: rows.rows.length });
+  });
+
+  app.get('/config', async (c) => c.json(await deps.settings.read()));
+  app.post('/config', async (c) => c.json(await deps.settings.apply((await objectBody(c)) as ConfigPatch)));
+
+  app.post('/captcha/token', async (c) => {
+    const body = await objectBody(c);
+    return c.json({ token: deps.captcha.issue(typeof body.action === 'string' ? body.action : '') });
+  });
+
+  // Publishes (or replaces) a release row; APK bytes given as base64 are hosted by the stand-in
+  // under /releases/ with their checksum and size filled in.
+  app.post('/releases', async (c) => {
+    const body = await objectBody(c);
+    const code = body.version_code;
+    if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < 1 || code > 2_100_000_000) {
+      throw new DevProblem(400, 'version_code must be a positive whole number');
+    }
+    if (typeof body.version_name !== 'string' || body.version_name.trim() === '') throw new DevProblem(400, 'version_name is required');
+    if (body.notes !== undefined && body.notes !== null && typeof body.notes !== 'string') throw new DevProblem(400, 'notes must be text');
+    let publishedAt = new Date();
+    if (body.published_at !== undefined) {
+      publishedAt = new Date(typeof body.published_at === 'string' ? body.published_at : NaN);
+      if (Number.isNaN(publishedAt.getTime())) throw new DevProblem(400, 'published_at must be an ISO-8601 time');
+    }
+    const columns: Record<string, unknown> = {};
+    const files: { name: string; data: Buffer }[] = [];
+    for (const [short, abi] of Object.entries(ABIS)) {
+      const encoded = body[`apk_${short}_base64`];
+      if (encoded !== undefined) {
+        if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/=\s]*$/.test(encoded)) throw new DevProblem(400, `apk_${short}_base64 must be base64`);
+        const data = Buffer.from(encoded, 'base64');
+        if (data.length === 0 || data.length > MAX_APK_BYTES) throw new DevProblem(400, `apk_${short}_base64 is empty or too large`);
+        const name = `velmira-${code}-${abi}.apk`;
+        files.push({ name, data });
+        columns[`apk_${short}_url`] = `${deps.publicUrl()}/releases/${name}`;
+        columns[`apk_${short}_sha256`] = createHash('sha256').update(data).digest('hex');
+        columns[`apk_${short}_size`] = data.length;
+      } else {
+        for (const field of ['url', 'sha256', 'size']) {
+          const key = `apk_${short}_${field}`;
+          if (body[key] !== undefined) columns[key] = body[key];
+        }
+      }
+    }
+    const row = await deps.db.transaction(async (tx) => {
+      for (const file of files) {
+        await tx.query(
+          `insert into standin.release_files (name, data) values ($1, $2)
+           on conflict (name) do update set data = excluded.data, created_at = now()`,
+          [file.name, file.data],
+        );
+      }
+      const record = { version_code: code, version_name: body.version_name, notes: body.notes ?? null, published_at: publishedAt.toISOString(), ...columns };
+      const rows = await tx.query<{ r: unknown }>(
+        `insert into public.app_versions select * from json_populate_record(null::public.app_versions, $1::json)
+         on conflict (version_code) do update set
+           version_name = excluded.version_name, notes = excluded.notes, published_at = excluded.published_at,
+           apk_arm64_url = excluded.apk_arm64_url, apk_armv7_url = excluded.apk_armv7_url,
+           apk_arm64_sha256 = excluded.apk_arm64_sha256, apk_armv7_sha256 = excluded.apk_armv7_sha256,
+           apk_arm64_size = excluded.apk_arm64_size, apk_armv7_size = excluded.apk_armv7_size
+         returning to_jsonb(app_versions.*) as r`,
+        [JSON.stringify(record)],
+      );
+      return rows.rows[0].r;
+    });
+    return c.json(row as object);
+  });
+
+  app.delete('/releases/:code', async (c) => {
+    const code = Number(c.req.param('code'));
+    if (!Number.isSafeInteger(code)) throw new DevProblem(400, 'version code expected');
+    await deps.db.query('delete from public.app_versions where version_code = $1', [code]);
+    await deps.db.query(`delete from standin.release_files where name like $1`, [`velmira-${code}-%`]);
+    return c.body(null, 204);
+  });
+
+  app.all('*', () => {
+    throw new DevProblem(404, 'no such dev endpoint');
+  });
+
+  return app;
+}

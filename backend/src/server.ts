@@ -1,0 +1,153 @@
+// The stand-in's HTTP server: one Hono app with the auth, REST, storage and functions services
+// under the paths the client library uses, the captcha page, hosted release files and the dev
+// endpoints.
+import type { PGlite } from '@electric-sql/pglite';
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { AddressInfo } from 'node:net';
+
+import { AppSettings } from './app_settings';
+import { Accounts } from './auth/accounts';
+import { authRoutes } from './auth/gotrue_routes';
+import { CaptchaTokens } from './captcha';
+import { isObject, jsonBody } from './caller';
+import { asService, openDatabase } from './db';
+import { captchaPageHtml } from './dev/captcha_page';
+import { devRoutes } from './dev/dev_routes';
+import { functionRoutes } from './functions/function_routes';
+import { Outbox } from './outbox';
+import { restRoutes } from './rest/postgrest_routes';
+import type { StandInSettings } from './settings';
+import { MAX_OBJECT_BYTES, removeObjects, storageRoutes } from './storage/storage_routes';
+import { Tokens } from './tokens';
+
+export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: PGlite;
+  outbox: Outbox;
+  settings: AppSettings;
+  close: () => Promise<void>;
+}
+
+function tooLarge(shape: 'auth' | 'rest' | 'storage' | 'functions' | 'plain', limit: number) {
+  const message = `Request body larger than ${limit} bytes`;
+  return bodyLimit({
+    maxSize: limit,
+    onError: (c) => {
+      if (shape === 'auth') return c.json({ code: 'request_too_large', error_code: 'request_too_large', msg: message, message }, 413);
+      if (shape === 'rest') return c.json({ code: 'PGRST413', message, details: null, hint: null }, 413);
+      if (shape === 'storage') return c.json({ statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' }, 413);
+      return c.json({ error: 'request_too_large' }, 413);
+    },
+  });
+}
+
+export async function startServer(config: StandInSettings, log: (line: string) => void = console.log): Promise<RunningServer> {
+  const db = await openDatabase(config.dataDir);
+  const settings = new AppSettings(db);
+  await settings.apply({
+    ...(config.storageLimitBytes !== null ? { storage_limit_bytes: config.storageLimitBytes } : {}),
+    ...(config.captchaRequired !== null ? { captcha_required: config.captchaRequired } : {}),
+    ...(Object.values(config.minVersions).some((v) => v !== undefined) ? { min_version: config.minVersions } : {}),
+  });
+  let publicUrl = `http://127.0.0.1:${config.port}`;
+  const tokens = new Tokens(config.jwtSecret, `${publicUrl}/auth/v1`);
+  const outbox = new Outbox(log);
+  const captcha = new CaptchaTokens(config.captchaSecret);
+  const accounts = new Accounts(db, tokens, outbox, settings);
+  const key = config.publishableKey;
+
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowHeaders: [
+        'authorization', 'apikey', 'x-client-info', 'content-type', 'x-upsert', 'x-supabase-api-version',
+        'prefer', 'accept', 'accept-profile', 'content-profile', 'cache-control', 'x-metadata', 'x-region', 'range',
+      ],
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['content-range', 'content-length', 'x-supabase-api-version', 'etag'],
+      maxAge: 3600,
+    }),
+  );
+  // Pages built with cross-origin isolation may embed the captcha page and load media from here.
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  });
+
+  app.use('/auth/v1/*', tooLarge('auth', 64 * 1024));
+  app.use('/rest/v1/*', tooLarge('rest', MAX_JSON_BYTES));
+  app.use('/functions/v1/*', tooLarge('functions', 64 * 1024));
+  app.use('/storage/v1/*', tooLarge('storage', MAX_OBJECT_BYTES + 64 * 1024));
+  app.use('/dev/*', tooLarge('plain', 256 * 1024 * 1024));
+  app.use('/verify/*', tooLarge('plain', 4096));
+
+  app.route('/auth/v1', authRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
+  app.route(
+    '/rest/v1',
+    restRoutes({
+      db,
+      tokens,
+      publishableKey: key,
+      // Confirmed trash paths lose their objects too.
+      afterRpc: async (name, claims, result) => {
+        if (name !== 'confirm_media_trash' || !claims || !Array.isArray(result)) return;
+        const prefix = `${claims.sub}/`;
+        const names = result.filter((p): p is string => typeof p === 'string' && p.startsWith(prefix));
+        await asService(db, (sql) => removeObjects(sql, 'media', names));
+      },
+    }),
+  );
+  app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key }));
+  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
+  app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, publicUrl: () => publicUrl }));
+
+  app.get('/verify', (c) => c.html(captchaPageHtml()));
+  app.post('/verify/token', async (c) => {
+    const parsed = await jsonBody(c);
+    const action = parsed.ok && isObject(parsed.value) && typeof parsed.value.action === 'string' ? parsed.value.action : '';
+    return c.json({ token: captcha.issue(action) });
+  });
+
+  app.get('/releases/:name', async (c) => {
+    const rows = await db.query<{ data: Uint8Array }>('select data from standin.release_files where name = $1', [c.req.param('name')]);
+    const data = rows.rows[0]?.data;
+    if (!data) return c.json({ error: 'not found' }, 404);
+    return c.body(new Uint8Array(data), 200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(data.byteLength),
+    });
+  });
+
+  app.get('/', (c) => c.json({ service: 'velmira backend stand-in', ok: true }));
+  app.notFound((c) => c.json({ error: 'not found', path: new URL(c.req.url).pathname }, 404));
+
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  publicUrl = `http://127.0.0.1:${port}`;
+  tokens.setIssuer(`${publicUrl}/auth/v1`);
+
+  return {
+    url: publicUrl,
+    port,
+    db,
+    outbox,
+    settings,
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}

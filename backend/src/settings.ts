@@ -1,0 +1,108 @@
+// Start-up settings from environment variables (documented in backend/README.md). Secrets are
+// never built in: when not given they are generated once and kept in the data folder (or only in
+// memory for a throw-away instance).
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface MinVersions {
+  android?: string;
+  ios?: string;
+  web?: string;
+}
+
+export interface StandInSettings {
+  port: number;
+  /** Data folder, or null for a throw-away in-memory instance. */
+  dataDir: string | null;
+  jwtSecret: string;
+  publishableKey: string;
+  captchaSecret: string;
+  /** When set, dev endpoints also demand this value in the header "x-velmira-dev-secret". */
+  devSecret: string | null;
+  /** Values written into the published configuration at start; absent ones keep the stored value. */
+  storageLimitBytes: number | null;
+  minVersions: MinVersions;
+  captchaRequired: boolean | null;
+}
+
+export class SettingsError extends Error {}
+
+const PROJECT_ROOT = resolve(__dirname, '..', '..');
+export const DEFAULT_PORT = 54321;
+
+function readNumber(env: NodeJS.ProcessEnv, name: string): number | null {
+  const text = env[name]?.trim();
+  if (!text) return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+function readFlag(env: NodeJS.ProcessEnv, name: string): boolean | null {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return null;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${text}"`);
+}
+
+function readVersion(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text ? text : undefined;
+}
+
+export function newSecret(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+interface StoredSecrets {
+  jwt_secret: string;
+  publishable_key: string;
+  captcha_secret: string;
+}
+
+/** The secrets file of a data folder, created on first use and readable by its owner only. */
+function storedSecrets(dataDir: string): StoredSecrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
+    if (parsed.jwt_secret && parsed.publishable_key && parsed.captcha_secret) return parsed as StoredSecrets;
+  }
+  const secrets: StoredSecrets = {
+    jwt_secret: newSecret(),
+    publishable_key: `sb_publishable_${newSecret(18)}`,
+    captcha_secret: newSecret(),
+  };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secrets;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSettings {
+  const memory = readFlag(env, 'VELMIRA_BACKEND_MEMORY') === true;
+  const dataDir = memory ? null : resolve(PROJECT_ROOT, env.VELMIRA_BACKEND_DATA?.trim() || join('data', 'backend'));
+  const stored: StoredSecrets = dataDir
+    ? storedSecrets(dataDir)
+    : { jwt_secret: newSecret(), publishable_key: `sb_publishable_${newSecret(18)}`, captcha_secret: newSecret() };
+  const jwtSecret = env.VELMIRA_JWT_SECRET?.trim() || stored.jwt_secret;
+  if (jwtSecret.length < 32) throw new SettingsError('VELMIRA_JWT_SECRET must be at least 32 characters');
+  const port = readNumber(env, 'VELMIRA_BACKEND_PORT') ?? DEFAULT_PORT;
+  if (port > 65535) throw new SettingsError('VELMIRA_BACKEND_PORT must be at most 65535');
+  return {
+    port,
+    dataDir,
+    jwtSecret,
+    publishableKey: env.VELMIRA_PUBLISHABLE_KEY?.trim() || stored.publishable_key,
+    captchaSecret: env.VELMIRA_CAPTCHA_SECRET?.trim() || stored.captcha_secret,
+    devSecret: env.VELMIRA_DEV_SECRET?.trim() || null,
+    storageLimitBytes: readNumber(env, 'VELMIRA_STORAGE_LIMIT_BYTES'),
+    minVersions: {
+      android: readVersion(env, 'VELMIRA_MIN_VERSION_ANDROID'),
+      ios: readVersion(env, 'VELMIRA_MIN_VERSION_IOS'),
+      web: readVersion(env, 'VELMIRA_MIN_VERSION_WEB'),
+    },
+    captchaRequired: readFlag(env, 'VELMIRA_CAPTCHA_REQUIRED'),
+  };
+}
