@@ -1,4 +1,6 @@
 // How the app opens its database. The container's provider wraps `openAppDatabase`.
+import { provider } from '@/core/di/container';
+
 import { AppDatabase } from './app_database';
 import { databaseDirectory } from './database_directory';
 import { ExpoSqliteDriver } from './expo_sqlite_driver';
@@ -10,3 +12,10 @@ export function openAppDatabase(): AppDatabase {
   // The documents directory is looked up when the file is opened, not now.
   return new AppDatabase(() => ExpoSqliteDriver.open(databaseFileName, databaseDirectory()));
 }
+
+/** The one database of the run; closed when the container is disposed. */
+export const appDatabaseProvider = provider<AppDatabase>('appDatabaseProvider', (ref) => {
+  const db = openAppDatabase();
+  ref.onDispose(() => void db.close().catch(() => undefined));
+  return db;
+});
