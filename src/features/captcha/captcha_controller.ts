@@ -1,6 +1,7 @@
 // The captcha state of one account page: the verify page's messages move it between
 // loading, interactive, ready and failed; a token is handed out once and a fresh challenge
 // starts at once. Plain TypeScript so it runs (and is tested) without a view.
+import { ChangeNotifier } from './change_notifier';
 
 export type CaptchaPhase = 'off' | 'loading' | 'interactive' | 'ready' | 'failed';
 
@@ -12,22 +13,20 @@ export const CAPTCHA_LOAD_LIMIT_MS = 20_000;
 /** A held token is dropped (and a new challenge loaded) this long after it arrived. */
 export const CAPTCHA_TOKEN_LIFETIME_MS = 270_000;
 
-type Listener = () => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-export class CaptchaController {
+export class CaptchaController extends ChangeNotifier {
   private _phase: CaptchaPhase;
   private _token: string | null = null;
   private _resetCount = 0;
   private _loadTimer: Timer | null = null;
   private _expiryTimer: Timer | null = null;
-  private _disposed = false;
-  private readonly _listeners = new Set<Listener>();
 
   constructor(
     readonly action: CaptchaAction,
     readonly siteKey: string,
   ) {
+    super();
     if (siteKey === '') {
       this._phase = 'off';
     } else {
@@ -51,19 +50,6 @@ export class CaptchaController {
   /** Raised by every reset; the view reloads the verify page when it changes. */
   get resetCount(): number {
     return this._resetCount;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Returns a function that stops listening. */
-  addListener(listener: Listener): () => void {
-    if (this._disposed) return () => undefined;
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
   }
 
   onToken(token: string): void {
@@ -141,15 +127,14 @@ export class CaptchaController {
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
     this._cancelLoadTimer();
     this._cancelExpiryTimer();
-    this._listeners.clear();
+    super.dispose();
   }
 
   private _ignored(): boolean {
-    return this._disposed || this._phase === 'off';
+    return this.disposed || this._phase === 'off';
   }
 
   private _startLoadTimer(): void {
@@ -171,7 +156,7 @@ export class CaptchaController {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }
 
