@@ -1,0 +1,104 @@
+import { eq } from 'drizzle-orm';
+
+import { entryMedia } from '@/core/db/schema';
+import { MediaFileNotFound } from '@/core/media/media_store';
+import type { EntryMediaItem } from '@/features/entries/entry';
+import { bytesOf, createEntryFixture, draft, OTHER_OWNER, OWNER, photo, type EntryFixture } from '@/features/entries/entry_test_fixtures';
+
+import { MediaLoader, MediaUnavailable, markMediaLocalReady } from './media_loader';
+
+let f: EntryFixture;
+
+beforeEach(async () => {
+  f = await createEntryFixture();
+});
+
+afterEach(async () => {
+  await f.cleanup();
+});
+
+/** Saves one entry with one photo and answers the photo as the repository reads it back. */
+async function storedItem(options: { localReady: boolean; remotePath?: string | null; owner?: string }): Promise<EntryMediaItem> {
+  const repository = f.repository(options.owner ?? OWNER);
+  await repository.save('entry-1', draft('text', [photo('p1', { bytes: 'the jpeg' })]), false);
+  await f.db.orm
+    .update(entryMedia)
+    .set({ localReady: options.localReady, remotePath: options.remotePath ?? null })
+    .where(eq(entryMedia.id, 'p1'));
+  return (await repository.mediaById('p1'))!;
+}
+
+function loaderWithoutService(owner: string | null = OWNER): MediaLoader {
+  return new MediaLoader({
+    mediaStore: f.media.store,
+    api: null,
+    markReady: owner ? (id) => markMediaLocalReady(f.db, owner, id) : null,
+    stillSignedIn: () => true,
+  });
+}
+
+async function localReadyOf(id: string): Promise<boolean> {
+  return (await f.db.orm.select().from(entryMedia).where(eq(entryMedia.id, id)))[0].localReady;
+}
+
+describe('the local file', () => {
+  test('a ready item is read from the media folder', async () => {
+    const item = await storedItem({ localReady: true });
+    await expect(loaderWithoutService().load(item)).resolves.toEqual(bytesOf('the jpeg'));
+  });
+
+  test('a ready item whose file is gone fails with the missing-file error and is not fetched', async () => {
+    const item = await storedItem({ localReady: true, remotePath: 'user-a/p1.jpg' });
+    await f.media.store.delete(item.storeKey);
+    await expect(loaderWithoutService().load(item)).rejects.toBeInstanceOf(MediaFileNotFound);
+  });
+
+  test('a not-ready item whose file already exists is returned and its row marked ready', async () => {
+    const item = await storedItem({ localReady: false, remotePath: 'user-a/p1.jpg' });
+    expect(item.localReady).toBe(false);
+    await expect(loaderWithoutService().load(item)).resolves.toEqual(bytesOf('the jpeg'));
+    expect(await localReadyOf('p1')).toBe(true);
+  });
+
+  test('marking ready never touches a medium of another owner', async () => {
+    await storedItem({ localReady: false, owner: OTHER_OWNER });
+    await markMediaLocalReady(f.db, OWNER, 'p1');
+    expect(await localReadyOf('p1')).toBe(false);
+  });
+
+  test('a failing mark still hands out the bytes', async () => {
+    const item = await storedItem({ localReady: false });
+    const loader = new MediaLoader({
+      mediaStore: f.media.store,
+      api: null,
+      markReady: () => Promise.reject(new Error('database closed')),
+      stillSignedIn: () => true,
+    });
+    await expect(loader.load(item)).resolves.toEqual(bytesOf('the jpeg'));
+  });
+});
+
+describe('without the sync service', () => {
+  test.each([
+    ['signed out, with a remote path', null, 'user-a/p1.jpg'],
+    ['signed in, with a remote path', OWNER, 'user-a/p1.jpg'],
+    ['signed in, without a remote path', OWNER, null],
+  ])('a not-ready item without its file is unavailable, not offline (%s)', async (_case, owner, remotePath) => {
+    const item = await storedItem({ localReady: false, remotePath });
+    await f.media.store.delete(item.storeKey);
+    const failure = await loaderWithoutService(owner).load(item).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MediaUnavailable);
+    expect((failure as MediaUnavailable).offline).toBe(false);
+    expect(String(failure)).toBe('MediaUnavailable(offline: false)');
+    expect(await localReadyOf('p1')).toBe(false);
+  });
+
+  test('a failed load is tried again on the next call', async () => {
+    const item = await storedItem({ localReady: false });
+    await f.media.store.delete(item.storeKey);
+    const loader = loaderWithoutService();
+    await expect(loader.load(item)).rejects.toBeInstanceOf(MediaUnavailable);
+    await f.media.store.put(item.storeKey, bytesOf('arrived meanwhile'));
+    await expect(loader.load(item)).resolves.toEqual(bytesOf('arrived meanwhile'));
+  });
+});

@@ -1,0 +1,132 @@
+// The bytes of a stored photo or clip for whoever shows, saves or exports it: from the media
+// folder when the file is there, otherwise downloaded once from the bucket and kept locally.
+// Several views asking for the same item at once share one download.
+import { and, eq, inArray } from 'drizzle-orm';
+
+import type { AppDatabase } from '@/core/db/app_database';
+import { entries, entryMedia } from '@/core/db/schema';
+import type { MediaStore } from '@/core/media/media_store';
+import type { EntryMediaItem } from '@/features/entries/entry';
+
+import { SyncOfflineException, type SyncApi } from './sync_api';
+
+/** The item could not be had; `offline` says whether the backend was unreachable or too slow. */
+export class MediaUnavailable extends Error {
+  constructor(readonly offline: boolean) {
+    super(`MediaUnavailable(offline: ${offline})`);
+    this.name = 'MediaUnavailable';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+class DownloadTimedOut extends Error {
+  constructor() {
+    super('Media download timed out');
+    this.name = 'DownloadTimedOut';
+  }
+}
+
+export const mediaDownloadLimitMs = 120_000;
+
+export interface MediaLoaderOptions {
+  mediaStore: MediaStore;
+  /** None while signed out or without a backend. */
+  api: SyncApi | null;
+  /** Records that an item's file is now on the phone; none while signed out. */
+  markReady: ((mediaId: string) => Promise<void>) | null;
+  /** True while the user the loader was built for is still the signed-in user. */
+  stillSignedIn: () => boolean;
+  downloadLimitMs?: number;
+}
+
+export class MediaLoader {
+  private readonly mediaStore: MediaStore;
+  private readonly api: SyncApi | null;
+  private readonly markReady: ((mediaId: string) => Promise<void>) | null;
+  private readonly stillSignedIn: () => boolean;
+  private readonly downloadLimitMs: number;
+  private readonly inFlight = new Map<string, Promise<Uint8Array>>();
+
+  constructor(options: MediaLoaderOptions) {
+    this.mediaStore = options.mediaStore;
+    this.api = options.api;
+    this.markReady = options.markReady;
+    this.stillSignedIn = options.stillSignedIn;
+    this.downloadLimitMs = options.downloadLimitMs ?? mediaDownloadLimitMs;
+  }
+
+  /**
+   * The item's bytes. Fails with `MediaUnavailable`, or, for an item marked ready whose file is
+   * gone, with the media store's missing-file error (such an item is not downloaded again).
+   */
+  load(item: EntryMediaItem): Promise<Uint8Array> {
+    if (item.localReady) return this.mediaStore.get(item.storeKey);
+    const running = this.inFlight.get(item.id);
+    if (running) return running;
+    const download = this.download(item).finally(() => {
+      if (this.inFlight.get(item.id) === download) this.inFlight.delete(item.id);
+    });
+    this.inFlight.set(item.id, download);
+    return download;
+  }
+
+  private async download(item: EntryMediaItem): Promise<Uint8Array> {
+    let local: Uint8Array | null = null;
+    try {
+      local = await this.mediaStore.get(item.storeKey);
+    } catch {
+      // Not on the phone (or unreadable): fetch it.
+    }
+    if (local) {
+      if (this.markReady) await this.markReady(item.id).catch(() => undefined);
+      return local;
+    }
+    return this.fetch(item);
+  }
+
+  private async fetch(item: EntryMediaItem): Promise<Uint8Array> {
+    const api = this.api;
+    const remotePath = item.remotePath;
+    if (!api || !remotePath) throw new MediaUnavailable(false);
+    try {
+      const bytes = await this.withLimit(api.downloadFile(remotePath));
+      // Nothing is written for a user who has signed out or switched meanwhile.
+      if (!this.stillSignedIn()) throw new MediaUnavailable(false);
+      await this.mediaStore.put(item.storeKey, bytes);
+      if (this.markReady) await this.markReady(item.id);
+      return bytes;
+    } catch (error) {
+      if (error instanceof MediaUnavailable) throw error;
+      if (error instanceof SyncOfflineException || error instanceof DownloadTimedOut) throw new MediaUnavailable(true);
+      throw new MediaUnavailable(false);
+    }
+  }
+
+  private withLimit<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new DownloadTimedOut()), this.downloadLimitMs);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+/** Records that a medium of `ownerId`'s entries now has its file on the phone. */
+export async function markMediaLocalReady(db: AppDatabase, ownerId: string, mediaId: string): Promise<void> {
+  const owned = db.orm.select({ id: entries.id }).from(entries).where(eq(entries.ownerId, ownerId));
+  await db.orm
+    .update(entryMedia)
+    .set({ localReady: true })
+    .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, owned)));
+}
