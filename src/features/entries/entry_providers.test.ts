@@ -3,11 +3,6 @@
  * @jest-environment ./src/test_support/time_zone_environment.js
  * @jest-environment-options {"timeZone": "Asia/Kuala_Lumpur"}
  */
-// The phone's SQLite and file modules cannot load under Node; the tests override the providers
-// that would use them with a real database file and a real folder.
-jest.mock('expo-sqlite', () => ({}));
-jest.mock('expo-file-system', () => ({}));
-
 import { clockProvider } from '@/core/clock/clock';
 import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import type { AsyncValue } from '@/core/di/async_value';
@@ -18,6 +13,11 @@ import { signedInUserIdProvider } from '@/features/account/account_providers';
 import type { Entry } from './entry';
 import { dayEntriesProvider, entryRepositoryProvider, monthDaysProvider, onThisDayProvider, searchResultsProvider, timelineProvider } from './entry_providers';
 import { createEntryFixture, draft, entryRow, insertEntry, local, OTHER_OWNER, OWNER, photo, type EntryFixture } from './entry_test_fixtures';
+
+// The phone's SQLite and file modules cannot load under Node (jest hoists these mocks above the
+// imports); the tests override the providers that use them with a real file and a real folder.
+jest.mock('expo-sqlite', () => ({}));
+jest.mock('expo-file-system', () => ({}));
 
 let f: EntryFixture;
 let container: Container;
