@@ -9,6 +9,8 @@ import { jpegGps } from './jpeg_gps';
 import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
 import { pngGps } from './png_gps';
 import { runSteps, type Steps } from './steps';
+
+const copySlice = 2 * 1024 * 1024;
 import { webpGps } from './webp_gps';
 
 function walker(format: PhotoFormat): (bytes: Uint8Array, visitor: GpsVisitor) => Steps<boolean> {
@@ -36,6 +38,16 @@ export function* walkGps(format: PhotoFormat, bytes: Uint8Array, visitor: GpsVis
   }
 }
 
+/** One copy of the input, made in slices so a 20 MiB photo does not stall the event loop. */
+function* copyOf(bytes: Uint8Array): Steps<Uint8Array> {
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += copySlice) {
+    copy.set(bytes.subarray(at, at + copySlice), at);
+    yield;
+  }
+  return copy;
+}
+
 export function* hasGpsSteps(bytes: Uint8Array): Steps<boolean> {
   const format = sniffPhotoFormat(bytes);
   if (!format) return true;
@@ -47,7 +59,7 @@ export function* hasGpsSteps(bytes: Uint8Array): Steps<boolean> {
 export function* stripGpsSteps(bytes: Uint8Array): Steps<Uint8Array | null> {
   const format = sniffPhotoFormat(bytes);
   if (!format) return null;
-  const copy = bytes.slice();
+  const copy = yield* copyOf(bytes);
   if (!(yield* walkGps(format, copy, new StripVisitor()))) return null;
   if (yield* hasGpsSteps(copy)) return null;
   return copy;

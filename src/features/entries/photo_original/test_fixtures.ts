@@ -370,6 +370,8 @@ export interface HeifOptions {
   /** Drop the "iloc" box. */
   noIloc?: boolean;
   exifTiff?: Uint8Array;
+  /** The coded image item's bytes (a short stand-in by default). */
+  imageData?: Uint8Array;
 }
 
 function infe(version: number, id: number, type: string, extra: Part = '\0'): Uint8Array {
@@ -386,7 +388,7 @@ export function heifFile(options: HeifOptions = {}): Located {
   const tiffBytes = options.exifTiff ?? tiff!.bytes;
   const exifItem = concat(u32be(6), 'Exif\0\0', tiffBytes);
   const xmpItem = bytesOf(xmpWithGps());
-  const image = bytesOf('HEVC-IMAGE-DATA');
+  const image = options.imageData ?? bytesOf('HEVC-IMAGE-DATA');
   const version = options.infeVersion ?? 2;
   const withItems = !options.noMetadataItems;
   const entries = [infe(version, 1, 'hvc1')];
