@@ -9,9 +9,9 @@ import { jpegGps } from './jpeg_gps';
 import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
 import { pngGps } from './png_gps';
 import { runSteps, type Steps } from './steps';
+import { webpGps } from './webp_gps';
 
 const copySlice = 2 * 1024 * 1024;
-import { webpGps } from './webp_gps';
 
 function walker(format: PhotoFormat): (bytes: Uint8Array, visitor: GpsVisitor) => Steps<boolean> {
   switch (format.name) {
