@@ -35,14 +35,13 @@ const notFound = () => new StorageProblem(404, 'not_found', 'Object not found');
 
 /** Splits "<bucket>/<name>" out of the request path and checks the object name. */
 function objectKey(rest: string): { bucket: string; name: string } {
-  const segments = rest.split('/').map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new StorageProblem(400, 'InvalidKey', 'Invalid key');
-    }
-  });
-  const [bucket, ...parts] = segments;
+  let decoded: string;
+  try {
+    decoded = rest.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new StorageProblem(400, 'InvalidKey', 'Invalid key');
+  }
+  const [bucket, ...parts] = decoded.split('/');
   const name = parts.join('/');
   if (
     !bucket ||
