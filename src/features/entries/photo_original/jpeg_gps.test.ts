@@ -1,10 +1,11 @@
 import { DetectVisitor, type GpsVisitor } from './gps_visitor';
 import { hasGps, stripGps } from './gps_walk';
-import { motionPhoto as walkMotionPhoto } from './motion_photo_gps';
+import { mp4Walk, motionPhoto as walkMotionPhoto } from './motion_photo_gps';
 import { runSteps } from './steps';
 import {
   app1Exif,
   app1Xmp,
+  box,
   concat,
   expectOnlyCleared,
   indexOfBytes,
@@ -104,6 +105,25 @@ describe('motion photo video', () => {
     // The last EOI of the fixture's JPEG part precedes the video.
     const videoStart = indexOfBytes(photo.bytes, 'ftyp') - 4;
     expect(ranges(photo.bytes, imageEndOf(photo.bytes.subarray(0, videoStart)))).toEqual(photo.zeroed);
+  });
+
+  test('64-bit box sizes and a last box running to the end of the file are followed', () => {
+    const loci = box('loci', 'PLACE');
+    const udta = box('udta', loci);
+    // moov with a large size: size field 1, then the 64-bit size after the type.
+    const moov = concat(u32be(1), 'moov', u32be(0), u32be(16 + udta.length), udta);
+    // An ISO-form meta (version and flags first) inside a box of size 0, which runs to the end.
+    const xyz = box('\u00a9xyz', 'SPOT');
+    const meta = concat(u32be(0), 'meta', [0, 0, 0, 0], box('hdlr', new Array(24).fill(0)), xyz);
+    const video = concat(box('ftyp', 'isom'), moov, meta);
+    const found: [number, number][] = [];
+    mp4Walk(video, 0, video.length, found);
+    const lociAt = indexOfBytes(video, 'PLACE');
+    const xyzAt = indexOfBytes(video, 'SPOT');
+    expect(found).toEqual([
+      [lociAt, lociAt + 5],
+      [xyzAt, xyzAt + 4],
+    ]);
   });
 
   test('a damaged video still loses what the brute scan finds', () => {
