@@ -126,13 +126,14 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
     const found = NAME.test(table)
       ? (await sql.query<{ ok: boolean }>(`select to_regclass($1) is not null as ok`, [`public.${table}`])).rows[0].ok
       : false;
-    if (!found) {
-      throw restProblem(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
-    }
+    if (!found) throw unknownTable(table);
   }
+
+  const unknownTable = (table: string) => restProblem(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
 
   app.get('/:table', async (c) => {
     const table = c.req.param('table');
+    if (!NAME.test(table)) throw unknownTable(table);
     const url = new URL(c.req.url);
     const columns = parseSelect(url.searchParams.get('select'));
     const order = parseOrder(url.searchParams.get('order'));
@@ -159,6 +160,7 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
 
   app.patch('/:table', async (c) => {
     const table = c.req.param('table');
+    if (!NAME.test(table)) throw unknownTable(table);
     const url = new URL(c.req.url);
     const values = await readBody(c);
     const keys = Object.keys(values);

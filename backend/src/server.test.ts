@@ -1,0 +1,157 @@
+// Bad input of every kind gets an error in the shape of the service it was sent to, and changes
+// nothing: malformed JSON, missing or unknown parameters, unknown procedures and tables, names
+// that try to reach SQL, oversized bodies, missing keys and forged tokens.
+import { startStandIn, type StandIn } from './stand_in';
+import { newClient, signUpUser, type TestUser } from './testing/clients';
+
+jest.setTimeout(120_000);
+
+let backend: StandIn;
+let user: TestUser;
+let token: string;
+
+beforeAll(async () => {
+  backend = await startStandIn();
+  user = await signUpUser(backend);
+  token = (await user.client.auth.getSession()).data.session!.access_token;
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function send(path: string, init: { method?: string; body?: string | Uint8Array; headers?: Record<string, string>; auth?: boolean } = {}) {
+  return fetch(`${backend.url}${path}`, {
+    method: init.method ?? 'POST',
+    body: init.body,
+    headers: {
+      apikey: backend.publishableKey,
+      'content-type': 'application/json',
+      ...(init.auth === false ? {} : { authorization: `Bearer ${token}` }),
+      ...init.headers,
+    },
+  });
+}
+
+async function nothingPushed(): Promise<void> {
+  const { data } = await user.client.rpc('pull_changes', { p_owner: user.id, p_after_seq: 0, p_max_rows: 200 });
+  expect(data).toEqual({ entries: [], has_more: false });
+}
+
+describe('REST procedures and tables', () => {
+  test.each([
+    ['malformed JSON', '/rest/v1/rpc/push_entry', '{"p_owner": ', 400, 'PGRST102'],
+    ['a JSON list', '/rest/v1/rpc/push_entry', '[1, 2]', 400, 'PGRST102'],
+    ['a missing parameter', '/rest/v1/rpc/pull_changes', JSON.stringify({ p_owner: 'x', p_after_seq: 0 }), 404, 'PGRST202'],
+    ['an unknown parameter', '/rest/v1/rpc/app_config', JSON.stringify({ p_evil: 1 }), 404, 'PGRST202'],
+    ['an unknown procedure', '/rest/v1/rpc/drop_everything', '{}', 404, 'PGRST202'],
+    ['a procedure name with SQL in it', '/rest/v1/rpc/app_config();drop%20table%20public.entries;--', '{}', 404, 'PGRST202'],
+    ['a private helper', '/rest/v1/rpc/require_owner', JSON.stringify({ p_owner: 'x' }), 404, 'PGRST202'],
+    ['a wrongly typed parameter', '/rest/v1/rpc/pull_changes', JSON.stringify({ p_owner: 'x', p_after_seq: 'many', p_max_rows: 1 }), 400, '22P02'],
+  ])('%s is refused in the REST error shape', async (_what, path, body, status, code) => {
+    const response = await send(path, { body });
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect(answer).toMatchObject({ code });
+    expect(Object.keys(answer).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    await nothingPushed();
+  });
+
+  test('an oversized body is refused before it is read', async () => {
+    const big = JSON.stringify({ p_owner: user.id, p_entry: { body: 'x'.repeat(5 * 1024 * 1024) }, p_media: [], p_base_rev: 0 });
+    const response = await send('/rest/v1/rpc/push_entry', { body: big });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ code: 'PGRST413' });
+    await nothingPushed();
+  });
+
+  test.each([
+    ['an unknown table', '/rest/v1/secrets?select=*', 404, 'PGRST205'],
+    ['a table of another schema', '/rest/v1/auth.users?select=*', 404, 'PGRST205'],
+    ['a column list with SQL', '/rest/v1/profiles?select=*,(select%201)', 400, 'PGRST100'],
+    ['an unknown filter operator', '/rest/v1/profiles?id=like.%25', 400, 'PGRST100'],
+    ['a filter value with SQL', `/rest/v1/profiles?id=eq.${encodeURIComponent("x' or '1'='1")}`, 400, '22P02'],
+    ['an order with SQL', '/rest/v1/app_versions?order=version_code;drop', 400, 'PGRST100'],
+  ])('%s is refused', async (_what, path, status, code) => {
+    const response = await send(path, { method: 'GET' });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code });
+  });
+
+  test('an update without a filter or with nothing to set is refused', async () => {
+    const all = await send('/rest/v1/profiles', { method: 'PATCH', body: JSON.stringify({ nickname: 'everyone' }) });
+    expect(all.status).toBe(400);
+    const empty = await send(`/rest/v1/profiles?id=eq.${user.id}`, { method: 'PATCH', body: '{}' });
+    expect(empty.status).toBe(400);
+    const profile = await user.client.from('profiles').select('nickname').single();
+    expect(profile.data).toEqual({ nickname: null });
+  });
+});
+
+describe('keys and tokens', () => {
+  test.each([
+    ['no publishable key', { apikey: '' }, 401, 'No API key found in request'],
+    ['a wrong publishable key', { apikey: 'sb_publishable_wrong' }, 401, 'Invalid API key'],
+  ])('%s is refused by every service', async (_what, headers, status, message) => {
+    for (const path of ['/rest/v1/rpc/app_config', '/functions/v1/password-login', '/storage/v1/object/sign/media/x/y.jpg']) {
+      const response = await fetch(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(headers.apikey ? { apikey: headers.apikey } : {}) },
+        body: '{}',
+      });
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ message });
+    }
+  });
+
+  test('a forged or foreign token is refused, never taken as anonymous', async () => {
+    const [header, payload] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    const other = Buffer.from(JSON.stringify({ ...claims, sub: '00000000-0000-4000-8000-000000000000' })).toString('base64url');
+    const forged = `${header}.${other}.${token.split('.')[2]}`;
+    const rest = await send('/rest/v1/rpc/app_config', { body: '{}', headers: { authorization: `Bearer ${forged}` } });
+    expect(rest.status).toBe(401);
+    expect(await rest.json()).toMatchObject({ code: 'PGRST301' });
+    const storage = await send(`/storage/v1/object/media/${user.id}/x.jpg`, { body: 'x', headers: { authorization: `Bearer ${forged}` } });
+    expect(storage.status).toBe(401);
+    const auth = await send('/auth/v1/user', { method: 'GET', headers: { authorization: `Bearer ${forged}` } });
+    expect(auth.status).toBe(403);
+    expect(await auth.json()).toMatchObject({ code: 'bad_jwt' });
+  });
+});
+
+describe('auth and server functions', () => {
+  test.each([
+    ['/auth/v1/signup', 'bad_json'],
+    ['/auth/v1/verify', 'bad_json'],
+    ['/auth/v1/token?grant_type=refresh_token', 'bad_json'],
+  ])('malformed JSON to %s is refused in the auth error shape', async (path, code) => {
+    const response = await send(path, { body: '{nope', auth: false });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code, error_code: code, msg: expect.any(String) });
+  });
+
+  test('oversized auth and function bodies are refused', async () => {
+    const big = JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(100_000) });
+    expect((await send('/auth/v1/signup', { body: big, auth: false })).status).toBe(413);
+    expect((await send('/functions/v1/password-login', { body: big, auth: false })).status).toBe(413);
+  });
+
+  test.each([
+    ['malformed JSON', '{', 400, { error: 'invalid_request' }],
+    ['a list', '[]', 400, { error: 'invalid_request' }],
+    ['an identifier that is a number', JSON.stringify({ identifier: 5, password: 'x' }), 400, { error: 'invalid_request' }],
+  ])('password-login with %s is refused', async (_what, body, status, answer) => {
+    const response = await send('/functions/v1/password-login', { body, auth: false });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(answer);
+  });
+
+  test('an unknown function and an unknown grant are refused', async () => {
+    const fn = await newClient(backend).functions.invoke('drop-database', { body: {} });
+    expect((fn.error as { context?: Response }).context?.status).toBe(404);
+    const grant = await send('/auth/v1/token?grant_type=magic', { body: '{}', auth: false });
+    expect(grant.status).toBe(400);
+    expect(await grant.json()).toMatchObject({ code: 'unsupported_grant_type' });
+  });
+});
