@@ -20,7 +20,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function send(path: string, init: { method?: string; body?: string | Uint8Array; headers?: Record<string, string>; auth?: boolean } = {}) {
+function send(path: string, init: { method?: string; body?: string; headers?: Record<string, string>; auth?: boolean } = {}) {
   return fetch(`${backend.url}${path}`, {
     method: init.method ?? 'POST',
     body: init.body,
