@@ -1,112 +1,36 @@
 // The authentication service through supabase-js against the local backend stand-in.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import ws from 'ws';
-
-import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 
 import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 import type { Account } from './account';
-import { AccountCache } from './account_cache';
-import { AuthFailure, CodeAcceptedFailure } from './auth_failure';
-import { SupabaseAuthService } from './supabase_auth_service';
+import { CodeAcceptedFailure } from './auth_failure';
+import type { SupabaseAuthService } from './supabase_auth_service';
+import {
+  failureOf,
+  gate,
+  newEmail,
+  newHarness,
+  newPhone,
+  registered as registerAccount,
+  stopHarnesses,
+  type Harness,
+  type MemoryStorage,
+} from './test_support/service_harness';
 
 jest.setTimeout(120_000);
 
 // ---- test plumbing ----
 
-/** The client's session store, kept in memory so a test can look inside. */
-class MemoryStorage {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  session(): Record<string, unknown> | null {
-    for (const [key, value] of this.map) if (key.endsWith('-auth-token')) return JSON.parse(value) as Record<string, unknown>;
-    return null;
-  }
-}
-
-type Forward = () => Promise<Response>;
-
-/** Real fetch with a record of requests and one-shot hooks to hold or replace an answer. */
-class Wire {
-  readonly requests: string[] = [];
-  private hooks: { match: string; handle: (forward: Forward) => Promise<Response> }[] = [];
-
-  /** The next request whose "METHOD /path" starts with `match` goes through `handle`. */
-  once(match: string, handle: (forward: Forward) => Promise<Response>): void {
-    this.hooks.push({ match, handle });
-  }
-
-  count(match: string): number {
-    return this.requests.filter((r) => r.startsWith(match)).length;
-  }
-
-  readonly fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    const line = `${method} ${url.pathname}`;
-    this.requests.push(line);
-    const forward = () => fetch(input, init);
-    const index = this.hooks.findIndex((h) => line.startsWith(h.match));
-    if (index < 0) return forward();
-    const [hook] = this.hooks.splice(index, 1);
-    return hook.handle(forward);
-  };
-}
-
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { wait, open };
-}
-
 const PROFILE_READ = 'GET /rest/v1/profiles';
 
 let backend: StandIn;
-const clients: SupabaseClient[] = [];
 const secrets = new Set<string>();
 const logged: string[] = [];
-let phoneSerial = 1000000;
-let mailSerial = 0;
 
-function newPhone(): string {
-  phoneSerial += 1;
-  return `+6012${phoneSerial}`;
+function newService(options: { url?: string; key?: string; appVersion?: string | null } = {}): Promise<Harness> {
+  return newHarness({ url: options.url ?? backend.url, publishableKey: options.key ?? backend.publishableKey }, options);
 }
-
-function newEmail(): string {
-  mailSerial += 1;
-  return `user${mailSerial}.${Date.now()}@example.com`;
-}
-
-async function newService(options: { url?: string; key?: string; appVersion?: string | null } = {}) {
-  const wire = new Wire();
-  const storage = new MemoryStorage();
-  const client = createClient(options.url ?? backend.url, options.key ?? backend.publishableKey, {
-    auth: { flowType: 'pkce', autoRefreshToken: false, detectSessionInUrl: false, persistSession: true, storage },
-    realtime: { transport: ws as never },
-    global: { fetch: wire.fetch },
-  });
-  clients.push(client);
-  const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
-  const cache = new AccountCache(prefs);
-  const service = new SupabaseAuthService(client, cache, options.appVersion === undefined ? '1.0.0' : options.appVersion, 'android');
-  await service.ready;
-  return { service, client, cache, prefs, wire, storage };
-}
-
-type Harness = Awaited<ReturnType<typeof newService>>;
 
 function noteSessionSecrets(storage: MemoryStorage): void {
   const session = storage.session();
@@ -122,16 +46,13 @@ async function latestCode(email: string, kind: 'signup' | 'recovery', on: StandI
   return code;
 }
 
-/** A confirmed account, signed in on the given harness. */
+/** A confirmed account, signed in on the given harness; its secrets are noted. */
 async function registered(h: Harness, on: StandIn = backend) {
-  const email = newEmail();
-  const phone = newPhone();
-  const password = `pw${mailSerial}secret9`;
-  secrets.add(password);
-  await h.service.signUp(null, email, password, phone);
-  await h.service.verifySignUpCode(email, await latestCode(email, 'signup', on));
+  const account = await registerAccount(h, on);
+  secrets.add(account.password);
+  secrets.add(await on.outbox.latestCode(account.email, 'signup'));
   noteSessionSecrets(h.storage);
-  return { email, phone, password };
+  return account;
 }
 
 function recordAccounts(service: SupabaseAuthService) {
@@ -144,16 +65,6 @@ function recordAccounts(service: SupabaseAuthService) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
-async function failureOf(promise: Promise<unknown>): Promise<AuthFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AuthFailure) return error;
-    throw new Error(`expected an AuthFailure, got ${String(error)}`);
-  }
-  throw new Error('expected the call to fail');
-}
 
 beforeAll(async () => {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
@@ -168,7 +79,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const client of clients) await client.auth.stopAutoRefresh().catch(() => undefined);
+  await stopHarnesses();
   await backend?.stop();
   jest.restoreAllMocks();
 });
@@ -443,14 +354,8 @@ describe('the profile load', () => {
     await first.service.updateNickname('旧名');
     const storage = first.storage;
     // A second run over the same stored session and cache.
-    const client = createClient(backend.url, backend.publishableKey, {
-      auth: { flowType: 'pkce', autoRefreshToken: false, detectSessionInUrl: false, persistSession: true, storage },
-      realtime: { transport: ws as never },
-    });
-    clients.push(client);
-    const service = new SupabaseAuthService(client, first.cache, '1.0.0', 'android');
-    expect(service.current).toBeNull();
-    await service.ready;
+    const second = newHarness(backend, { storage, cache: first.cache });
+    const { service } = await second;
     expect(service.signedInUserId).toBe(first.service.signedInUserId);
     expect(service.current?.nickname).toBe('旧名');
     await service.reload();
