@@ -12,6 +12,7 @@ import { normaliseEmail } from '../auth/accounts';
 import { AuthProblem } from '../auth/auth_problem';
 import type { CaptchaTokens } from '../captcha';
 import { isObject, jsonBody } from '../caller';
+import { isDatabaseError } from '../rest/pg_errors';
 import type { Outbox } from '../outbox';
 import { sameText } from '../tokens';
 
@@ -48,6 +49,7 @@ export function devRoutes(deps: DevDeps): Hono {
     if (error instanceof DevProblem) return c.json({ error: error.message }, error.status as 400);
     if (error instanceof ConfigError) return c.json({ error: error.message }, 400);
     if (error instanceof AuthProblem) return c.json({ error: error.message }, 400);
+    if (isDatabaseError(error)) return c.json({ error: error.message }, 400);
     console.error('dev: request failed:', error);
     return c.json({ error: 'internal error' }, 500);
   });
