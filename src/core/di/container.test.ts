@@ -143,3 +143,21 @@ describe('Container', () => {
     expect(container.read(holder)).toBe('built 1');
   });
 });
+
+test('a change reaches providers two steps away even when nothing listens', () => {
+  class Owner extends Notifier<string> {
+    build(): string {
+      return 'ann';
+    }
+    set(value: string): void {
+      this.state = value;
+    }
+  }
+  const owner = notifierProvider('owner', () => new Owner());
+  const repository = provider('repository', (ref) => ({ owner: ref.watch(owner) }));
+  const timeline = provider('timeline', (ref) => `timeline of ${ref.watch(repository).owner}`);
+  const container = new Container();
+  expect(container.read(timeline)).toBe('timeline of ann');
+  container.notifierOf(owner).set('bob');
+  expect(container.read(timeline)).toBe('timeline of bob');
+});

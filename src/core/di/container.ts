@@ -353,9 +353,17 @@ export class Element<T> {
   }
 
   invalidate(): void {
+    if (this.isListened()) {
+      this.runCleanups();
+      this.dirty = true;
+      this.rebuildAndNotify();
+      return;
+    }
+    if (this.dirty && this.cleanups.length === 0) return;
     this.runCleanups();
     this.dirty = true;
-    if (this.isListened()) this.rebuildAndNotify();
+    // Nothing listens: build again on the next read, and so must everything built from this value.
+    for (const dependent of [...this.dependents]) dependent.invalidate();
   }
 
   dispose(): void {
