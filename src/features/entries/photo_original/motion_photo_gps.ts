@@ -67,7 +67,9 @@ function* bruteScan(bytes: Uint8Array, from: number, ranges: Range[]): Steps<voi
     if (!isLoci && !isXyz) continue;
     if (p - 4 < 0) continue;
     const boxSize = u32be(bytes, p - 4, size);
-    if (boxSize >= 8 && p - 4 + boxSize <= size) ranges.push([p + 4, p - 4 + boxSize]);
+    if (boxSize < 8) continue;
+    // A location box cut off by the end of the file still holds its coordinates up to there.
+    ranges.push([p + 4, Math.min(p - 4 + boxSize, size)]);
   }
 }
 

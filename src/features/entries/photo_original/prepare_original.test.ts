@@ -138,10 +138,8 @@ describe('damaged files never yield an original that still shows GPS', () => {
     }
   }
 
-  test.each(fixtures)('%s: every truncation', (name, bytes) => {
-    // A location box cut off by the end of the file is not a box anything reads, and is left.
-    const sentinelsToo = name !== 'motion photo';
-    for (let length = 0; length < bytes.length; length++) check(bytes.subarray(0, length), sentinelsToo);
+  test.each(fixtures)('%s: every truncation', (_name, bytes) => {
+    for (let length = 0; length < bytes.length; length++) check(bytes.subarray(0, length), true);
   });
 
   test.each(fixtures)('%s: every byte changed four ways', (_name, bytes) => {
