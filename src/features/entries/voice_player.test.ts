@@ -3,69 +3,8 @@ import path from 'node:path';
 
 import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
-import { ExpoVoicePlayer, idlePlayback, type PlayerBackend, type PlayerBackendStatus, type VoicePlaybackState } from './voice_player';
-
-interface Deferred {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/** Stands in for the phone's audio output; the test decides when a source is open and when a clip ends. */
-class FakePlayerBackend implements PlayerBackend {
-  status: PlayerBackendStatus = { positionMs: 0, durationMs: null, playing: false, completed: false };
-  sources: string[] = [];
-  pendingSources: Deferred[] = [];
-  holdSources = false;
-  calls: string[] = [];
-  released = false;
-  private listeners: { onStatus: () => void; onEnd: () => void; onError: (error: unknown) => void } | null = null;
-
-  subscribe(listeners: { onStatus: () => void; onEnd: () => void; onError: (error: unknown) => void }) {
-    this.listeners = listeners;
-    return () => {
-      this.listeners = null;
-    };
-  }
-  setSource(file: string): Promise<void> {
-    this.sources.push(file);
-    this.status = { positionMs: 0, durationMs: 4000, playing: false, completed: false };
-    if (!this.holdSources) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => this.pendingSources.push({ resolve, reject }));
-  }
-  async play(): Promise<void> {
-    this.calls.push('play');
-    this.status = { ...this.status, playing: true, completed: false };
-  }
-  async pause(): Promise<void> {
-    this.calls.push('pause');
-    this.status = { ...this.status, playing: false };
-  }
-  async seek(positionMs: number): Promise<void> {
-    this.calls.push(`seek ${positionMs}`);
-    this.status = { ...this.status, positionMs, completed: false };
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-    this.status = { ...this.status, playing: false };
-  }
-  release(): void {
-    this.released = true;
-  }
-
-  /** Playback moves on by itself. */
-  progress(positionMs: number): void {
-    this.status = { ...this.status, positionMs };
-    this.listeners?.onStatus();
-  }
-  /** The clip plays to its end. */
-  end(): void {
-    this.status = { ...this.status, positionMs: this.status.durationMs ?? 0, completed: true };
-    this.listeners?.onEnd();
-  }
-  fail(error: unknown): void {
-    this.listeners?.onError(error);
-  }
-}
+import { FakePlayerBackend } from './editor_test_fakes';
+import { ExpoVoicePlayer, idlePlayback, type VoicePlaybackState } from './voice_player';
 
 let folder: TestMediaStore;
 let backend: FakePlayerBackend;
