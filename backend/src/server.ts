@@ -70,6 +70,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
       allowHeaders: [
         'authorization', 'apikey', 'x-client-info', 'content-type', 'x-upsert', 'x-supabase-api-version',
         'prefer', 'accept', 'accept-profile', 'content-profile', 'cache-control', 'x-metadata', 'x-region', 'range',
+        'x-retry-count', 'x-velmira-dev-secret',
       ],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range', 'content-length', 'x-supabase-api-version', 'etag'],
