@@ -1,0 +1,62 @@
+// `npm start`: the backend stand-in (data kept in data/backend), the web build made against it,
+// and that build served on 127.0.0.1. Stops everything on Ctrl-C.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+import { startStandIn } from '../backend/src/stand_in';
+import { serveWeb } from './serve_web';
+
+const ROOT = resolve(__dirname, '..');
+
+export function buildEnvironment(backendUrl: string, publishableKey: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_KEY: publishableKey,
+    // The stand-in serves the captcha page at "/verify"; in the web build it is its own challenge host.
+    EXPO_PUBLIC_CAPTCHA_SITE_KEY: process.env.EXPO_PUBLIC_CAPTCHA_SITE_KEY ?? 'local-stand-in',
+    EXPO_PUBLIC_CAPTCHA_PAGE_ORIGIN: backendUrl,
+    EXPO_PUBLIC_CAPTCHA_CHALLENGE_HOST: new URL(backendUrl).host,
+    EXPO_PUBLIC_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@velmira.invalid',
+    EXPO_PUBLIC_SITE_URL: process.env.EXPO_PUBLIC_SITE_URL ?? backendUrl,
+  };
+}
+
+/** Exports the web build into `outDir` with the given build-time settings. */
+export function exportWebBuild(outDir: string, env: Record<string, string>): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, CI: '1' },
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`web export failed with status ${String(result.status)}`);
+}
+
+async function main(): Promise<void> {
+  const backendPort = Number(process.env.VELMIRA_BACKEND_PORT ?? 54321);
+  const webPort = Number(process.env.VELMIRA_WEB_PORT ?? 8081);
+  const backend = await startStandIn({
+    dataDir: resolve(ROOT, process.env.VELMIRA_BACKEND_DATA ?? 'data/backend'),
+    port: backendPort,
+    verbose: true,
+  });
+  const outDir = resolve(ROOT, 'dist');
+  exportWebBuild(outDir, buildEnvironment(backend.url, backend.publishableKey));
+  const server = await serveWeb(outDir, webPort);
+  console.log(`\nVelmira is running: open http://127.0.0.1:${webPort}/`);
+  console.log(`Backend stand-in: ${backend.url}`);
+  console.log(`E-mailed codes: curl -H 'x-velmira-dev-secret: ${backend.devSecret}' ${backend.url}/dev/outbox`);
+  const stop = async () => {
+    server.close();
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
