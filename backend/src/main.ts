@@ -1,6 +1,7 @@
 // `npm run backend`: starts the stand-in with the settings from the environment and prints where
 // it listens. The last start-up line, "VELMIRA_BACKEND_READY {json}", is what scripts read.
 import { startServer } from './server';
+import { describeError } from './log_line';
 import { SettingsError, settingsFromEnv } from './settings';
 
 export const READY_MARK = 'VELMIRA_BACKEND_READY';
@@ -35,6 +36,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(`backend settings: ${error.message}`);
-  else console.error('backend start failed:', error);
+  else console.error(`backend start failed: ${describeError(error)}`);
   process.exit(1);
 });

@@ -110,7 +110,8 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
   app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, publicUrl: () => publicUrl }));
 
-  app.get('/verify', (c) => c.html(captchaPageHtml()));
+  // The page may be framed by a build with cross-origin isolation, which demands the same of it.
+  app.get('/verify', (c) => c.html(captchaPageHtml(), 200, { 'Cross-Origin-Embedder-Policy': 'require-corp' }));
   app.post('/verify/token', async (c) => {
     const parsed = await jsonBody(c);
     const action = parsed.ok && isObject(parsed.value) && typeof parsed.value.action === 'string' ? parsed.value.action : '';

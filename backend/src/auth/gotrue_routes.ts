@@ -13,6 +13,7 @@ import { Accounts, normaliseEmail, userJson, type UserRow } from './accounts';
 import { AuthProblem, authProblemResponse } from './auth_problem';
 import { checkLogin } from './login';
 import { hashPassword, requireStrongPassword } from './passwords';
+import { describeError } from '../log_line';
 
 export interface AuthDeps {
   db: PGlite;
@@ -71,7 +72,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.onError((error, c) => {
     if (error instanceof AuthProblem) return authProblemResponse(c, error);
-    console.error('auth: request failed:', error);
+    console.error(`auth: request failed: ${describeError(error)}`);
     return authProblemResponse(c, new AuthProblem(500, 'unexpected_failure', 'Internal server error'));
   });
 

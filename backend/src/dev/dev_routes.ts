@@ -15,6 +15,7 @@ import { isObject, jsonBody } from '../caller';
 import { isDatabaseError } from '../rest/pg_errors';
 import type { Outbox } from '../outbox';
 import { sameText } from '../tokens';
+import { describeError } from '../log_line';
 
 export interface DevDeps {
   db: PGlite;
@@ -50,7 +51,7 @@ export function devRoutes(deps: DevDeps): Hono {
     if (error instanceof ConfigError) return c.json({ error: error.message }, 400);
     if (error instanceof AuthProblem) return c.json({ error: error.message }, 400);
     if (isDatabaseError(error)) return c.json({ error: error.message }, 400);
-    console.error('dev: request failed:', error);
+    console.error(`dev: request failed: ${describeError(error)}`);
     return c.json({ error: 'internal error' }, 500);
   });
 

@@ -12,6 +12,7 @@ import { asService } from '../db';
 import { removeObjects } from '../storage/storage_routes';
 import type { Tokens } from '../tokens';
 import { versionLessThan } from './versions';
+import { describeError } from '../log_line';
 
 export interface FunctionDeps {
   db: PGlite;
@@ -49,7 +50,7 @@ export function functionRoutes(deps: FunctionDeps): Hono {
 
   app.onError((error, c) => {
     if (error instanceof FunctionProblem) return c.json({ error: error.code }, error.status as 400);
-    console.error('functions: request failed:', error);
+    console.error(`functions: request failed: ${describeError(error)}`);
     return c.json({ error: 'server_error' }, 500);
   });
 

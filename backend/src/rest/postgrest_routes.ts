@@ -9,6 +9,7 @@ import { asCaller, type Claims, type Sql } from '../db';
 import type { Tokens } from '../tokens';
 import { fromDatabaseError, isDatabaseError, restProblem, RestProblem, restProblemResponse } from './pg_errors';
 import { buildFilters, parseOrder, parseSelect, quoteIdent } from './query';
+import { describeError } from '../log_line';
 
 export interface RestDeps {
   db: PGlite;
@@ -63,7 +64,7 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
     if (error instanceof RestProblem) return restProblemResponse(c, error);
     const claims = c.get('claims') ?? null;
     if (isDatabaseError(error)) return restProblemResponse(c, fromDatabaseError(error, claims !== null));
-    console.error('rest: request failed:', error);
+    console.error(`rest: request failed: ${describeError(error)}`);
     return restProblemResponse(c, restProblem(500, 'XX000', 'Internal server error'));
   });
 

@@ -8,6 +8,7 @@ import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asCaller, asService, type Claims, type Sql } from '../db';
 import { isDatabaseError } from '../rest/pg_errors';
 import { TokenError, type Tokens } from '../tokens';
+import { describeError } from '../log_line';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 
@@ -112,7 +113,7 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
 
   app.onError((error, c) => {
     if (error instanceof StorageProblem) return storageProblemResponse(c, error);
-    console.error('storage: request failed:', error);
+    console.error(`storage: request failed: ${describeError(error)}`);
     return storageProblemResponse(c, new StorageProblem(500, 'internal', 'Internal Server Error'));
   });
 
@@ -163,8 +164,8 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
     );
     if (!visible) throw notFound();
     const token = await deps.tokens.signedObjectToken(`${key.bucket}/${key.name}`, expiresIn);
-    const path = [key.bucket, ...key.name.split('/')].map(encodeURIComponent).join('/');
-    return c.json({ signedURL: `/object/sign/${path}?token=${token}` });
+    // The path goes out as it is: the client library encodes the whole address itself.
+    return c.json({ signedURL: `/object/sign/${key.bucket}/${key.name}?token=${token}` });
   });
 
   async function download(c: Context, rest: string): Promise<Response> {
