@@ -14,8 +14,9 @@ export interface Claims {
   [key: string]: unknown;
 }
 
+/** Opens the database in the data folder's "pgdata" (or in memory without a folder). */
 export async function openDatabase(dataDir: string | null): Promise<PGlite> {
-  const db = dataDir ? await PGlite.create({ dataDir }) : await PGlite.create();
+  const db = dataDir ? await PGlite.create({ dataDir: join(dataDir, 'pgdata') }) : await PGlite.create();
   await applyMigrations(db);
   return db;
 }

@@ -14,6 +14,7 @@ import { authRoutes } from './auth/gotrue_routes';
 import { CaptchaTokens } from './captcha';
 import { isObject, jsonBody } from './caller';
 import { asService, openDatabase } from './db';
+import { lockDataFolder } from './data_lock';
 import { captchaPageHtml } from './dev/captcha_page';
 import { devRoutes } from './dev/dev_routes';
 import { functionRoutes } from './functions/function_routes';
@@ -48,7 +49,14 @@ function tooLarge(shape: 'auth' | 'rest' | 'storage' | 'functions' | 'plain', li
 }
 
 export async function startServer(config: StandInSettings, log: (line: string) => void = console.log): Promise<RunningServer> {
-  const db = await openDatabase(config.dataDir);
+  const unlock = config.dataDir ? lockDataFolder(config.dataDir) : () => undefined;
+  let db: PGlite;
+  try {
+    db = await openDatabase(config.dataDir);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const settings = new AppSettings(db);
   await settings.apply({
     ...(config.storageLimitBytes !== null ? { storage_limit_bytes: config.storageLimitBytes } : {}),
@@ -150,6 +158,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
       await db.close();
+      unlock();
     },
   };
 }

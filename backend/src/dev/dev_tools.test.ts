@@ -166,13 +166,15 @@ describe('the captcha page', () => {
 });
 
 describe('a data folder', () => {
-  test('keeps accounts, entries and secrets across a restart', async () => {
+  test('keeps accounts, entries and secrets across a restart, and serves one server at a time', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmira-backend-'));
     try {
       const first = await startStandIn({ dataDir });
       const user = await signUpUser(first);
       const entry = { id: 'kept', body: 'x', mood_text: null, mood_icon: null, created_at: 1, updated_at: 1, deleted_at: null, conflict_of: null };
       await user.client.rpc('push_entry', { p_owner: user.id, p_entry: entry, p_media: [], p_base_rev: 0 });
+      // A second server on the same folder would corrupt it: it refuses to start.
+      await expect(startStandIn({ dataDir })).rejects.toThrow(/in use by process/);
       await first.stop();
 
       const secrets = join(dataDir, 'secrets.json');
