@@ -3,12 +3,6 @@ import { useState } from 'react';
 
 import { OtpField } from './otp_field';
 
-// The router's theme provider is all the theme scope takes from it.
-jest.mock('expo-router', () => ({
-  DarkTheme: { colors: {} },
-  DefaultTheme: { colors: {} },
-  ThemeProvider: ({ children }: { children: unknown }) => children,
-}));
 
 function Field({ canResend = true, onCompleted, onResend }: { canResend?: boolean; onCompleted: (code: string) => void; onResend?: () => void }) {
   const [code, setCode] = useState('');

@@ -20,13 +20,6 @@ jest.mock('react-native-webview', () => {
   return { WebView };
 });
 
-// The router's theme provider is all the theme scope takes from it; the router itself is not
-// under test here.
-jest.mock('expo-router', () => ({
-  DarkTheme: { colors: {} },
-  DefaultTheme: { colors: {} },
-  ThemeProvider: ({ children }: { children: unknown }) => children,
-}));
 
 const hosts = captchaHostsFrom({ captchaPageOrigin: 'https://velmira.example', captchaChallengeHost: 'challenges.cloudflare.com' });
 
