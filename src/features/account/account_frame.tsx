@@ -1,0 +1,256 @@
+// The parts every account page shares: the page frame with its top bar, the primary button,
+// the inline note, the password input, the brand header and the input decoration.
+import { useRouter } from 'expo-router';
+import { useState, type ReactNode, type Ref } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AMBER, ON_AMBER } from '@/core/theme/colors';
+import type { Palette } from '@/core/theme/palette';
+import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
+import { AppIcon } from '@/core/ui/app_icon';
+
+import { EyeIcon, EyeOffIcon } from './account_icons';
+
+export const ACCOUNT_UNAVAILABLE_TEXT = '账号功能暂时不能用';
+
+
+// ---- frame ----
+
+export function AccountFrame({ title, children, unavailable }: { title: string; children?: ReactNode; unavailable: boolean }) {
+  const palette = usePalette();
+  const router = useRouter();
+  const canGoBack = router.canGoBack();
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={[styles.page, { backgroundColor: palette.background }]}>
+      <View style={styles.bar}>
+        <View style={styles.barSide}>
+          {canGoBack ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="返回"
+              hitSlop={8}
+              style={styles.back}
+              onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+            >
+              <AppIcon name="back" size={22} color={palette.ink} />
+            </Pressable>
+          ) : null}
+        </View>
+        <Text accessibilityRole="header" style={[styles.title, { color: palette.ink }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.barSide} />
+      </View>
+      {unavailable ? (
+        <View style={styles.unavailable}>
+          <Text style={[styles.unavailableText, { color: palette.inkSoft }]}>{ACCOUNT_UNAVAILABLE_TEXT}</Text>
+        </View>
+      ) : (
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+          {children}
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+// ---- buttons, labels, notes ----
+
+/** The full-width amber button; without an action it is drawn disabled. */
+export function AccountButton({ label, onPress, testID }: { label: string; onPress: (() => void) | null; testID?: string }) {
+  const palette = usePalette();
+  const enabled = onPress !== null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress ?? undefined}
+      style={[styles.button, { backgroundColor: enabled ? AMBER : palette.fill }]}
+    >
+      <Text style={[styles.buttonLabel, { color: enabled ? ON_AMBER : palette.inkFaint }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The outlined companion of `AccountButton` ("去验证"). */
+export function AccountOutlinedButton({ label, onPress }: { label: string; onPress: (() => void) | null }) {
+  const palette = usePalette();
+  const enabled = onPress !== null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress ?? undefined}
+      style={[styles.outlined, { borderColor: enabled ? palette.amber : palette.line }]}
+    >
+      <Text style={[styles.outlinedLabel, { color: enabled ? palette.amberText : palette.inkFaint }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function AccountTextButton({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !!disabled }} disabled={disabled} onPress={onPress} hitSlop={6} style={styles.textButton}>
+      <Text style={[styles.textButtonLabel, { color: disabled ? theme.palette.inkFaint : theme.textButton }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function FieldLabel({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.label, { color: palette.inkSoft }]}>{text}</Text>;
+}
+
+/** A message in the error colour, right under the element it belongs to. */
+export function FieldNote({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return <Text style={[styles.note, { color: theme.error }]}>{text}</Text>;
+}
+
+// ---- inputs ----
+
+/** The decoration of every account input; the accent line shows while it has the focus. */
+export function accountInput(palette: Palette, hint: string, focused = false): Pick<TextInputProps, 'placeholder' | 'placeholderTextColor'> & { style: StyleProp<TextStyle> } {
+  return {
+    placeholder: hint,
+    placeholderTextColor: palette.inkFaint,
+    style: [
+      styles.input,
+      { backgroundColor: palette.field, color: palette.ink, borderColor: focused ? palette.amber : 'transparent' },
+    ],
+  };
+}
+
+type AccountTextInputProps = Omit<TextInputProps, 'placeholder' | 'placeholderTextColor' | 'style'> & {
+  hint: string;
+  inputRef?: Ref<TextInput>;
+  trailing?: ReactNode;
+};
+
+/** A text input drawn with `accountInput`, following its own focus. */
+export function AccountTextInput({ hint, inputRef, trailing, onFocus, onBlur, ...rest }: AccountTextInputProps) {
+  const palette = usePalette();
+  const [focused, setFocused] = useState(false);
+  const decoration = accountInput(palette, hint, focused);
+  return (
+    <View style={styles.inputRow}>
+      <TextInput
+        ref={inputRef}
+        {...rest}
+        placeholder={decoration.placeholder}
+        placeholderTextColor={decoration.placeholderTextColor}
+        style={[decoration.style, trailing ? styles.inputWithTrailing : null]}
+        selectionColor={palette.amber}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+      />
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </View>
+  );
+}
+
+export interface PasswordFieldProps {
+  value: string;
+  hint: string;
+  readOnly: boolean;
+  onChangeText?: (text: string) => void;
+  onSubmit?: () => void;
+  onBlur?: () => void;
+  inputRef?: Ref<TextInput>;
+  autoComplete?: TextInputProps['autoComplete'];
+  returnKeyType?: ReturnKeyTypeOptions;
+  testID?: string;
+}
+
+/** A one-line password input whose text starts hidden; the eye at its end shows it. */
+export function PasswordField({ value, hint, readOnly, onChangeText, onSubmit, onBlur, inputRef, autoComplete, returnKeyType, testID }: PasswordFieldProps) {
+  const palette = usePalette();
+  const [hidden, setHidden] = useState(true);
+  return (
+    <AccountTextInput
+      testID={testID}
+      inputRef={inputRef}
+      hint={hint}
+      value={value}
+      editable={!readOnly}
+      secureTextEntry={hidden}
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={false}
+      autoComplete={autoComplete}
+      textContentType="password"
+      returnKeyType={returnKeyType}
+      onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
+      onBlur={onBlur}
+      trailing={
+        <Pressable accessibilityRole="button" accessibilityLabel={hidden ? '显示密码' : '隐藏密码'} hitSlop={6} onPress={() => setHidden((h) => !h)}>
+          {hidden ? <EyeIcon size={20} color={palette.inkSoft} /> : <EyeOffIcon size={20} color={palette.inkSoft} />}
+        </Pressable>
+      }
+    />
+  );
+}
+
+// ---- brand ----
+
+export function AccountBrand() {
+  const palette = usePalette();
+  return (
+    <View testID="accountBrand" style={styles.brand}>
+      <Image source={require('../../../assets/brand/icon.png')} accessibilityLabel="Velmira" accessibilityRole="image" style={styles.brandIcon} />
+      <Text style={[styles.brandName, { color: palette.ink }]}>Velmira</Text>
+      <Text style={[styles.brandLine, { color: palette.inkSoft }]}>记忆会褪色，但记录不会</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  barSide: { width: 44, alignItems: 'flex-start' },
+  back: { padding: 8 },
+  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  unavailableText: { fontSize: 15, textAlign: 'center' },
+  body: { flexGrow: 1, alignItems: 'stretch', paddingHorizontal: 24, paddingTop: 8, paddingBottom: 32 },
+  button: { height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  buttonLabel: { fontSize: 16, fontWeight: '600' },
+  outlined: { height: 44, borderRadius: 22, borderWidth: 1, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  outlinedLabel: { fontSize: 15, fontWeight: '600' },
+  textButton: { paddingVertical: 6, paddingHorizontal: 4 },
+  textButtonLabel: { fontSize: 14, fontWeight: '500' },
+  label: { fontSize: 13, marginBottom: 6 },
+  note: { fontSize: 13, marginTop: 6 },
+  inputRow: { justifyContent: 'center' },
+  input: { height: 50, borderRadius: 12, borderWidth: 1.5, paddingHorizontal: 14, fontSize: 16 },
+  inputWithTrailing: { paddingRight: 48 },
+  trailing: { position: 'absolute', right: 12 },
+  brand: { alignItems: 'center', marginTop: 8, marginBottom: 24 },
+  brandIcon: { width: 72, height: 72, borderRadius: 18 },
+  brandName: { fontSize: 20, fontWeight: '600', marginTop: 12 },
+  brandLine: { fontSize: 13, marginTop: 4 },
+});
