@@ -1,0 +1,26 @@
+// Which status row an entry list shows for an asynchronous value: a list kept from before wins
+// over loading and over a later error, so a reload never blanks what is on screen.
+import type { AsyncValue } from '@/core/di/async_value';
+
+import type { Entry } from './entry';
+
+export type ListStatus = { kind: 'spinner' } | { kind: 'error'; message: string } | { kind: 'empty' } | { kind: 'none' };
+
+/** The list to show: the value's own (data, or kept while it reloads), else the last one seen. */
+export function shownEntries(value: AsyncValue<readonly Entry[]>, lastList: readonly Entry[] | undefined): readonly Entry[] | undefined {
+  return value.value ?? lastList;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function listStatus(value: AsyncValue<readonly Entry[]>, lastList: readonly Entry[] | undefined): ListStatus {
+  const entries = shownEntries(value, lastList);
+  if (entries === undefined) {
+    if (value.hasError) return { kind: 'error', message: `出错了：${errorText(value.error)}` };
+    return { kind: 'spinner' };
+  }
+  return entries.length === 0 ? { kind: 'empty' } : { kind: 'none' };
+}
