@@ -1,7 +1,7 @@
 // The sign-in screen. The backend cannot be reached from this test environment, so the
-// authentication service is a scripted stand-in with the service's shape; the router and the
-// native WebView cannot run here either, so navigation is recorded and the captcha view is a
-// plain view.
+// authentication service is a scripted stand-in with the service's shape; the router's module
+// does not load under this test project and the native WebView cannot run here, so navigation
+// is recorded and the captcha view is a plain view.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Container, overrideWithValue } from '@/core/di/container';
@@ -26,13 +26,7 @@ jest.mock('expo-router', () => {
     canGoBack: () => false,
     back: () => mockVisits.push('back'),
   };
-  return {
-    router,
-    useRouter: () => router,
-    DarkTheme: { colors: {} },
-    DefaultTheme: { colors: {} },
-    ThemeProvider: ({ children }: { children: unknown }) => children,
-  };
+  return { router, useRouter: () => router };
 });
 
 jest.mock('react-native-webview', () => {
