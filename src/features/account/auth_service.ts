@@ -11,6 +11,11 @@ export interface AuthService {
   readonly signedInUserId: string | null;
   /** Emits the current id when listened to, then the user id of every later auth event, repeats dropped. */
   readonly signedInUserIdChanges: Subscribable<string | null>;
+  /**
+   * Resolves once the backend client has reported the session it restored (or that there is
+   * none); until then `signedInUserId` reads none. Start-up awaits it so the first route is right.
+   */
+  readonly ready?: Promise<void>;
 
   /** `identifier`: an E.164 phone number or a lower-case e-mail address. */
   signInWithPassword(identifier: string, password: string, captchaToken: string | null): Promise<void>;
