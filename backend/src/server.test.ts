@@ -1,17 +1,21 @@
 // Bad input of every kind gets an error in the shape of the service it was sent to, and changes
 // nothing: malformed JSON, missing or unknown parameters, unknown procedures and tables, names
 // that try to reach SQL, oversized bodies, missing keys and forged tokens.
+import { SignJWT } from 'jose';
+
 import { startStandIn, type StandIn } from './stand_in';
 import { newClient, signUpUser, type TestUser } from './testing/clients';
 
 jest.setTimeout(120_000);
+
+const SECRET = 'a-test-secret-of-at-least-32-characters';
 
 let backend: StandIn;
 let user: TestUser;
 let token: string;
 
 beforeAll(async () => {
-  backend = await startStandIn();
+  backend = await startStandIn({ jwtSecret: SECRET });
   user = await signUpUser(backend);
   token = (await user.client.auth.getSession()).data.session!.access_token;
 });
@@ -118,6 +122,36 @@ describe('keys and tokens', () => {
     expect(auth.status).toBe(403);
     expect(await auth.json()).toMatchObject({ code: 'bad_jwt' });
   });
+});
+
+test('an expired token, or one signed with another secret, is refused by every service', async () => {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  const make = (secret: string, exp: number) =>
+    new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(new TextEncoder().encode(secret));
+  const now = Math.floor(Date.now() / 1000);
+  const expired = await make(SECRET, now - 60);
+  const foreign = await make('another-secret-of-at-least-32-characters', now + 600);
+  const valid = await make(SECRET, now + 600);
+
+  const cases: [string, string, string | undefined, number, Record<string, unknown>][] = [
+    [expired, '/rest/v1/rpc/app_config', '{}', 401, { code: 'PGRST303', message: 'JWT expired' }],
+    [foreign, '/rest/v1/rpc/app_config', '{}', 401, { code: 'PGRST301' }],
+    [expired, `/storage/v1/object/media/${user.id}/x.jpg`, 'x', 401, { statusCode: '401', message: 'jwt expired' }],
+    [expired, '/functions/v1/delete-account', JSON.stringify({ password: 'secret123' }), 401, { error: 'not_signed_in' }],
+    [foreign, '/auth/v1/logout', undefined, 403, { code: 'bad_jwt' }],
+  ];
+  for (const [bearer, path, body, status, answer] of cases) {
+    const response = await send(path, { body, headers: { authorization: `Bearer ${bearer}` } });
+    expect([path, response.status]).toEqual([path, status]);
+    expect(await response.json()).toMatchObject(answer);
+  }
+  // The same claims signed with the right secret pass.
+  const ok = await send('/rest/v1/rpc/pull_changes', {
+    body: JSON.stringify({ p_owner: user.id, p_after_seq: 0, p_max_rows: 1 }),
+    headers: { authorization: `Bearer ${valid}` },
+  });
+  expect(ok.status).toBe(200);
+  expect((await newClient(backend).rpc('account_exists', { p_uid: user.id })).data).toBe(true);
 });
 
 describe('auth and server functions', () => {

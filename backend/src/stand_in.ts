@@ -23,6 +23,8 @@ export interface StandInOptions {
   port?: number;
   /** Show the server's own output (mail lines, errors) on this process's console. */
   verbose?: boolean;
+  /** A fixed token secret (at least 32 characters), for tests that make tokens of their own. */
+  jwtSecret?: string;
 }
 
 export interface OutboxMessage {
@@ -90,6 +92,7 @@ function childEnv(options: StandInOptions, devSecret: string): Record<string, st
   env.VELMIRA_BACKEND_EXIT_WITH_PARENT = '1';
   if (options.dataDir) env.VELMIRA_BACKEND_DATA = options.dataDir;
   else env.VELMIRA_BACKEND_MEMORY = '1';
+  if (options.jwtSecret) env.VELMIRA_JWT_SECRET = options.jwtSecret;
   if (options.captchaRequired !== undefined) env.VELMIRA_CAPTCHA_REQUIRED = options.captchaRequired ? '1' : '0';
   if (options.storageLimitBytes !== undefined) env.VELMIRA_STORAGE_LIMIT_BYTES = String(options.storageLimitBytes);
   if (options.minVersions?.android) env.VELMIRA_MIN_VERSION_ANDROID = options.minVersions.android;
