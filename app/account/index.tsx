@@ -1,1 +1,1 @@
-export { AccountPage as default } from '@/features/account/placeholder_pages';
+export { AccountPage as default } from '@/features/account/sign_in_page';
