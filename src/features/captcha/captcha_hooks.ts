@@ -1,10 +1,11 @@
 // React glue for account pages: one captcha controller per page (disposed with it) and the
 // configuration refresh after the page's first frame.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 import { useContainer } from '@/core/di/react';
 
 import { CaptchaController, type CaptchaAction } from './captcha_controller';
+import type { ChangeNotifier } from './change_notifier';
 import { refreshAppConfigAfterOpen, turnstileSiteKeyProvider } from './captcha_providers';
 
 /**
@@ -29,6 +30,12 @@ export function useOwned<T extends { dispose(): void; readonly disposed: boolean
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [owned]);
   return owned;
+}
+
+/** Renders the component again on every change of a page controller. */
+export function useChanges(notifier: ChangeNotifier): void {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => notifier.addListener(changed), [notifier]);
 }
 
 /** Renders again whenever the controller notifies. */

@@ -1,0 +1,1 @@
+export { EmailCodeRoute as default } from '@/features/account/email_code_page';

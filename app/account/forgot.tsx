@@ -1,0 +1,1 @@
+export { ForgotPasswordRoute as default } from '@/features/account/forgot_password_page';

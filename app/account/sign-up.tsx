@@ -1,0 +1,1 @@
+export { SignUpPage as default } from '@/features/account/sign_up_page';
