@@ -60,7 +60,7 @@ export function useRefreshAppConfigAfterOpen(): void {
   const container = useContainer();
   useEffect(() => {
     let shown = true;
-    const frame = requestAnimationFrame(() => refreshAppConfigAfterOpen(container, () => shown));
+    const frame = requestAnimationFrame(() => void refreshAppConfigAfterOpen(container, () => shown));
     return () => {
       shown = false;
       cancelAnimationFrame(frame);

@@ -20,8 +20,8 @@ export const captchaRequiredProvider = provider<boolean>(
  * Asks for a fresh remote configuration, so a change of the captcha requirement reaches an
  * account page while it is open. Does nothing without a backend or once the page is gone.
  */
-export function refreshAppConfigAfterOpen(container: Container, stillShown: () => boolean): void {
-  if (!stillShown() || container.isDisposed) return;
-  if (container.read(appConfigApiProvider) === null) return;
-  void container.notifierOf(appConfigProvider).refresh();
+export function refreshAppConfigAfterOpen(container: Container, stillShown: () => boolean): Promise<void> {
+  if (!stillShown() || container.isDisposed) return Promise.resolve();
+  if (container.read(appConfigApiProvider) === null) return Promise.resolve();
+  return container.notifierOf(appConfigProvider).refresh();
 }

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { useWatch } from '@/core/di/react';
 
 import { captchaHostsProvider } from './captcha_providers';
+import { frameMessageText } from './frame_messages';
 import { useCaptchaLoad, type CaptchaViewProps } from './captcha_load';
 import { verifyUrl } from './verify_page';
 
@@ -19,9 +20,8 @@ export function CaptchaView({ controller, dark }: CaptchaViewProps) {
   useEffect(() => {
     if (origin === null) return undefined;
     const onMessage = (event: MessageEvent) => {
-      if (event.origin !== origin) return;
-      if (frame.current === null || event.source !== frame.current.contentWindow) return;
-      if (typeof event.data === 'string') controller.handleMessage(event.data);
+      const text = frameMessageText(event, origin, frame.current?.contentWindow);
+      if (text !== null) controller.handleMessage(text);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
