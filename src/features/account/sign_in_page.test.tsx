@@ -1,8 +1,9 @@
-// The sign-in screen. The backend cannot be reached from this test environment, so the
-// authentication service is a scripted stand-in with the service's shape; the router's module
-// does not load under this test project and the native WebView cannot run here, so navigation
-// is recorded and the captcha view is a plain view.
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+// The sign-in screen inside the real router. The backend cannot be reached from this test
+// environment, so the authentication service is a scripted stand-in with the service's shape;
+// the native WebView cannot run here either, so the captcha view is a plain view.
+import { router } from 'expo-router';
+import { act, cleanup as cleanupRouter, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
@@ -15,19 +16,11 @@ import { AuthFailure } from './auth_failure';
 import type { AuthService } from './auth_service';
 import { AccountPage } from './sign_in_page';
 
-const mockVisits: unknown[] = [];
-
-jest.mock('expo-router', () => {
-  const router = {
-    push: (href: unknown) => mockVisits.push(href),
-    replace: (href: unknown) => mockVisits.push({ replace: href }),
-    dismissAll: () => mockVisits.push('dismissAll'),
-    canDismiss: () => true,
-    canGoBack: () => false,
-    back: () => mockVisits.push('back'),
-  };
-  return { router, useRouter: () => router };
-});
+// The router's standard-navigation dependency ships as ES modules only; this is all of it the
+// router touches at run time.
+jest.mock('standard-navigation', () => ({
+  createStandardNavigator: (NavigatorContent: unknown) => ({ type: 'standard', version: 1, NavigatorContent }),
+}));
 
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -36,12 +29,7 @@ jest.mock('react-native-webview', () => {
 
 const containers: Container[] = [];
 
-beforeEach(() => {
-  mockVisits.length = 0;
-});
-
 afterEach(() => {
-  cleanup();
   for (const container of containers.splice(0)) container.dispose();
 });
 
@@ -67,18 +55,23 @@ function scriptedService(script: Partial<AuthService>): AuthService {
   };
 }
 
-async function renderAt(auth: AuthService | null) {
+async function renderAt(auth: AuthService | null, initialUrl = '/account') {
   const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
   const container = new Container({
     overrides: [overrideWithValue(sharedPreferencesProvider, prefs), overrideWithValue(authServiceProvider, auth)],
   });
   containers.push(container);
-  render(
-    <ContainerScope container={container}>
-      <AccountPage />
-    </ContainerScope>,
+  const result = renderRouter(
+    {
+      index: () => <Text>home</Text>,
+      'account/index': () => <AccountPage />,
+      'account/sign-up': () => <Text>sign-up page</Text>,
+      'account/forgot': () => <Text>forgot page</Text>,
+      'account/email-code': () => <Text>code page</Text>,
+    },
+    { initialUrl, wrapper: ({ children }) => <ContainerScope container={container}>{children}</ContainerScope> },
   );
-  return { container };
+  return { ...result, container };
 }
 
 describe('the sign-in page', () => {
@@ -92,7 +85,7 @@ describe('the sign-in page', () => {
 
   test('an unreadable number gets its note without a request; "注册" opens sign-up', async () => {
     const signIn = jest.fn(() => Promise.resolve());
-    await renderAt(scriptedService({ signInWithPassword: signIn }));
+    const { getPathname } = await renderAt(scriptedService({ signInWithPassword: signIn }));
     expect(screen.getByTestId('accountBrand')).toBeTruthy();
     expect(screen.getByTestId('signIn')).toBeDisabled();
     fireEvent.changeText(screen.getByTestId('loginId'), 'abc');
@@ -103,23 +96,24 @@ describe('the sign-in page', () => {
     expect(signIn).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByText('注册'));
-    expect(mockVisits).toEqual(['/account/sign-up']);
+    await waitFor(() => expect(getPathname()).toBe('/account/sign-up'));
   });
 
   test('a signed-in user goes home with "登录成功"', async () => {
     const signIn = jest.fn((_id: string, _pw: string, _token: string | null) => Promise.resolve());
-    const { container } = await renderAt(scriptedService({ signInWithPassword: signIn }));
+    const { getPathname, container } = await renderAt(scriptedService({ signInWithPassword: signIn }));
     fireEvent.changeText(screen.getByTestId('loginId'), '012-345 6789');
     fireEvent.changeText(screen.getByTestId('password'), 'goodpass1');
     fireEvent.press(screen.getByTestId('signIn'));
-    await waitFor(() => expect(mockVisits).toEqual(['dismissAll', { replace: '/' }]));
+    await waitFor(() => expect(getPathname()).toBe('/'));
+    expect(screen.getByText('home')).toBeTruthy();
     expect(signIn).toHaveBeenCalledWith('+60123456789', 'goodpass1', null);
     expect(container.read(snackBarProvider).current?.text).toBe('登录成功');
   });
 
-  test('an unconfirmed e-mail leads through "去验证" to the code page with its address and purpose', async () => {
+  test('an unconfirmed e-mail leads through "去验证" to the code page with its address and purpose in the route', async () => {
     const resend = jest.fn(() => Promise.resolve());
-    await renderAt(
+    const { getPathname, getSearchParams } = await renderAt(
       scriptedService({
         signInWithPassword: () => Promise.reject(new AuthFailure('邮箱还没验证，请先完成验证')),
         resendSignUpCode: resend,
@@ -129,15 +123,28 @@ describe('the sign-in page', () => {
     fireEvent.changeText(screen.getByTestId('password'), 'goodpass1');
     fireEvent.press(screen.getByTestId('signIn'));
     fireEvent.press(await screen.findByText('去验证'));
-    await waitFor(() => expect(mockVisits).toEqual([{ pathname: '/account/email-code', params: { emailCode: 'ann@example.com', purpose: 'signUp' } }]));
+    await waitFor(() => expect(getPathname()).toBe('/account/email-code'));
+    expect(getSearchParams()).toEqual({ emailCode: 'ann@example.com', purpose: 'signUp' });
     expect(resend).toHaveBeenCalledWith('ann@example.com', null);
   });
 
   test('"忘记密码？" carries a typed e-mail address to the forgot-password page', async () => {
-    await renderAt(scriptedService({}));
+    const { getPathname, getSearchParams } = await renderAt(scriptedService({}));
     fireEvent.changeText(screen.getByTestId('loginId'), 'ann@example.com');
     fireEvent.press(screen.getByText('忘记密码？'));
-    expect(mockVisits).toEqual([{ pathname: '/account/forgot', params: { text: 'ann@example.com' } }]);
+    await waitFor(() => expect(getPathname()).toBe('/account/forgot'));
+    expect(getSearchParams()).toEqual({ text: 'ann@example.com' });
+  });
+
+  test('the bar has a back button only when there is a page to go back to', async () => {
+    await renderAt(scriptedService({}));
+    expect(screen.queryByLabelText('返回')).toBeNull();
+    cleanupRouter();
+    const { getPathname } = await renderAt(scriptedService({}), '/');
+    act(() => router.push('/account'));
+    await waitFor(() => expect(getPathname()).toBe('/account'));
+    fireEvent.press(await screen.findByLabelText('返回'));
+    await waitFor(() => expect(getPathname()).toBe('/'));
   });
 
   test('the password starts hidden and the eye shows it', async () => {
