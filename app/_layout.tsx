@@ -1,0 +1,1 @@
+export { RootLayout as default, unstable_settings } from '@/app/root_layout';

@@ -1,0 +1,1 @@
+export { ReleaseNotesPage as default } from '@/app/placeholder_pages';
