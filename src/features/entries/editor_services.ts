@@ -45,3 +45,9 @@ export class ExpoHaptics implements Haptics {
 }
 
 export const hapticsProvider = provider<Haptics>('hapticsProvider', () => new ExpoHaptics());
+
+/**
+ * The formatted storage limit when the user's online storage is full, else null. Adding photos
+ * and starting a recording check it; until storage figures are known it never blocks.
+ */
+export const editorStorageGateProvider = provider<() => string | null>('editorStorageGateProvider', () => () => null);
