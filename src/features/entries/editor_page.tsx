@@ -16,6 +16,7 @@ import { usePalette } from '@/core/theme/theme_scope';
 import { showSnackBar } from '@/core/ui/snack_bar';
 import { mediaLoaderProvider } from '@/features/sync/media_loader_provider';
 
+import { ConflictBadge } from './conflict_badge';
 import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
 import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
 import { EditorIcon } from './editor_icons';
@@ -116,7 +117,7 @@ export function EditorPage({ id }: { id: string | null }) {
     <EditorFrame>
       <TopBar controller={controller} canSave={snapshot.canSave} isExisting={snapshot.isExisting} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {snapshot.isConflict ? <ConflictNotice /> : null}
+        {snapshot.isConflict ? <ConflictBadge /> : null}
         <BodyField value={snapshot.body} onChange={(text) => controller.setBody(text)} />
         <Divider />
         <SectionLabel text="照片" />
@@ -176,15 +177,6 @@ function TopBar({ controller, canSave, isExisting }: { controller: EditorControl
       >
         <Text style={styles.saveLabel}>保存</Text>
       </Pressable>
-    </View>
-  );
-}
-
-function ConflictNotice() {
-  const palette = usePalette();
-  return (
-    <View style={[styles.conflict, { backgroundColor: palette.violetTint }]}>
-      <Text style={[styles.conflictText, { color: palette.violet }]}>冲突副本</Text>
     </View>
   );
 }
@@ -254,8 +246,6 @@ const styles = StyleSheet.create({
   saveButton: { backgroundColor: AMBER, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
   saveLabel: { color: ON_AMBER, fontSize: 15, fontWeight: '700' },
   column: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40, gap: 12 },
-  conflict: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
-  conflictText: { fontSize: 12, fontWeight: '600' },
   // Six lines at least, growing with the text.
   body: { minHeight: 6 * 24, fontSize: 17, lineHeight: 24, padding: 0 },
   divider: { height: 1 },
