@@ -1,1 +1,1 @@
-export { SettingsPage as default } from '@/app/placeholder_pages';
+export { SettingsPage as default } from '@/core/app/placeholder_pages';

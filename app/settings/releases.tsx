@@ -1,1 +1,1 @@
-export { ReleaseNotesPage as default } from '@/app/placeholder_pages';
+export { ReleaseNotesPage as default } from '@/core/app/placeholder_pages';
