@@ -83,7 +83,7 @@ export function VoiceBubble({ durationMs, waveform, seed, playback, onToggle, on
         )}
       </Pressable>
       <View
-        testID="voice-wave"
+        testID="voice-bubble-wave"
         style={styles.wave}
         onLayout={(e: LayoutChangeEvent) => {
           waveWidth.current = e.nativeEvent.layout.width;
