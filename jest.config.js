@@ -4,7 +4,7 @@
 const esmPackages = ['@noble', 'jose', 'hono', '@hono', 'graphemer', 'fflate'];
 
 const expoIgnore =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webview|' +
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webview|standard-navigation|' +
   esmPackages.join('|') +
   '))';
 
@@ -39,7 +39,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
       transformIgnorePatterns: [expoIgnore],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^react-native-webview$': '<rootDir>/src/test_support/webview_stand_in.tsx',
+      },
     },
   ],
 };

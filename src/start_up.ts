@@ -14,6 +14,8 @@ import type { AuthService } from '@/features/account/auth_service';
 
 export const PACKAGE_VERSION_LIMIT_MS = 3000;
 export const PLATFORM_NAME = 'android';
+/** How long start-up waits for the client to report the session it restored. */
+const SESSION_READY_LIMIT_MS = 3000;
 
 /** What start-up needs from the platform; tests pass their own. */
 export interface StartUpServices {
@@ -40,6 +42,8 @@ export async function startUp(services: StartUpServices): Promise<Container> {
       const version = await readVersionWithin(services, PACKAGE_VERSION_LIMIT_MS);
       const cache = new AccountCache(prefs);
       authService = services.createAuthService(started, cache, version, PLATFORM_NAME);
+      // The first route is judged on the signed-in state: wait until the restored session is known.
+      if (authService.ready) await within(authService.ready, SESSION_READY_LIMIT_MS);
       client = started;
     } catch (error) {
       services.log(`Supabase init failed, accounts unavailable: ${String(error)}`);
@@ -59,11 +63,16 @@ export async function startUp(services: StartUpServices): Promise<Container> {
   });
 }
 
-async function readVersionWithin(services: StartUpServices, limitMs: number): Promise<string | null> {
+function readVersionWithin(services: StartUpServices, limitMs: number): Promise<string | null> {
+  return within(services.readPackageVersion().catch(() => null), limitMs);
+}
+
+/** The promise's value, or null once `limitMs` has passed first. */
+async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
-      services.readPackageVersion().catch(() => null),
+      promise,
       new Promise<null>((resolve) => {
         timer = setTimeout(() => resolve(null), limitMs);
       }),
