@@ -1,9 +1,12 @@
 import { useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { Container, overrideWithValue } from '@/core/di/container';
 import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
+import { darkPalette, lightPalette } from '@/core/theme/palette';
+import { themeModeProvider } from '@/core/theme/theme_mode';
+import { showSnackBar } from '@/core/ui/snack_bar';
 import { BroadcastStream } from '@/core/util/stream';
 import { authServiceProvider } from '@/features/account/account_providers';
 import { emailCodeArgsFrom } from '@/features/account/account_routes';
@@ -196,5 +199,28 @@ describe('home screen', () => {
     testRouter.back();
     expect(router.getPathname()).toBe('/');
     expect(screen.getByTestId('home-tab-2').props.accessibilityState).toMatchObject({ selected: true });
+  });
+});
+
+describe('root view', () => {
+  function pageBackground(): unknown {
+    return StyleSheet.flatten(screen.getByTestId('home-page').props.style).backgroundColor;
+  }
+
+  test('a chosen theme mode restyles the app at once, under a fading layer of the old background', async () => {
+    const { container } = await startApp('u1');
+    expect(pageBackground()).toBe(lightPalette.background);
+    await act(() => container.notifierOf(themeModeProvider).choose('dark'));
+    expect(pageBackground()).toBe(darkPalette.background);
+    expect(StyleSheet.flatten(screen.getByTestId('theme-fade').props.style)).toMatchObject({ backgroundColor: lightPalette.background });
+  });
+
+  test('a message shown just before a page closes stays on the page below', async () => {
+    const { router, container } = await startApp('u1');
+    testRouter.push('/settings');
+    act(() => showSnackBar(container, '已导出'));
+    testRouter.back();
+    expect(router.getPathname()).toBe('/');
+    expect(screen.getByText('已导出')).toBeTruthy();
   });
 });

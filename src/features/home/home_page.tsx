@@ -18,7 +18,7 @@ export function HomePage({ tabs = homeTabs }: { tabs?: readonly HomeTab[] }) {
   const top = insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
   return (
-    <View style={[styles.page, { backgroundColor: palette.background }]}>
+    <View testID="home-page" style={[styles.page, { backgroundColor: palette.background }]}>
       <View style={[styles.stack, { paddingTop: top }]}>
         {tabs.map((tab, index) => {
           const Screen = tab.screen;
