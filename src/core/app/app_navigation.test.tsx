@@ -10,16 +10,13 @@ import { showSnackBar } from '@/core/ui/snack_bar';
 import { BroadcastStream } from '@/core/util/stream';
 import { authServiceProvider } from '@/features/account/account_providers';
 import { emailCodeArgsFrom } from '@/features/account/account_routes';
+import { HomePage } from '@/features/home/home_page';
+import type { HomeTab } from '@/features/home/home_tabs';
 import type { AuthService } from '@/features/account/auth_service';
 
 import { AppRoot } from './app_root';
 import { unstable_settings } from './root_layout';
 
-// expo-router's standard-navigation dependency ships as ES modules only; this is its whole
-// runtime surface, so the router loads without transforming it.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({ type: 'standard', version: 1, NavigatorContent }),
-}));
 jest.mock('@/main', () => ({ main: jest.fn() }));
 
 /** The account as the router sees it: who is signed in, changed by the test. */
@@ -41,8 +38,8 @@ class SignedInState {
   }
 }
 
-// The real account and editor pages need the phone (web view, audio); the routing under test
-// needs only a page that names itself.
+// The real account, editor and browsing pages need the phone or a database; the routing
+// under test needs only pages that name themselves.
 function named(name: string) {
   return function StandIn() {
     return <Text>{name}</Text>;
@@ -57,7 +54,17 @@ function EntryStandIn() {
   return <Text>{useLocalSearchParams<{ id: string }>().id}</Text>;
 }
 
+const standInTabs: readonly HomeTab[] = [
+  { label: '时间线', icon: 'listBulleted', screen: named('时间线') },
+  { label: '日历', icon: 'calendar', screen: named('日历') },
+  { label: '那年今日', icon: 'history', screen: named('那年今日') },
+  { label: '搜索', icon: 'search', screen: named('搜索') },
+];
+
 const routeStandIns = {
+  index: function HomeWithStandInTabs() {
+    return <HomePage tabs={standInTabs} />;
+  },
   'account/index': named('登录'),
   'account/sign-up': named('注册'),
   'account/forgot': named('忘记密码'),
