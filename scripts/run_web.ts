@@ -21,9 +21,12 @@ export function buildEnvironment(backendUrl: string, publishableKey: string): Re
   };
 }
 
-/** Exports the web build into `outDir` with the given build-time settings. */
+/**
+ * Exports the web build into `outDir` with the given build-time settings. The bundler's cache
+ * is cleared: it would otherwise keep settings inlined by an earlier build.
+ */
 export function exportWebBuild(outDir: string, env: Record<string, string>): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: ROOT,
     env: { ...process.env, ...env, CI: '1' },
     stdio: 'inherit',
