@@ -107,3 +107,38 @@ function nextCharStart(text: string, i: number): number {
   const cp = text.codePointAt(i) as number;
   return i + (cp > 0xffff ? 2 : 1);
 }
+
+function sameLevels(a: readonly number[] | null, b: readonly number[] | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  return a.every((level, i) => level === b[i]);
+}
+
+function sameItem(a: EntryMediaItem, b: EntryMediaItem): boolean {
+  return (
+    a.id === b.id &&
+    a.kind === b.kind &&
+    a.storeKey === b.storeKey &&
+    a.durationMs === b.durationMs &&
+    a.localReady === b.localReady &&
+    a.remotePath === b.remotePath &&
+    sameLevels(a.waveform, b.waveform)
+  );
+}
+
+/**
+ * Whether two values of an entry draw the same card. Every timeline emission brings fresh objects
+ * for unchanged rows; comparing what the card shows lets those cards skip rendering.
+ */
+export function sameCardEntry(a: Entry, b: Entry): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.body === b.body &&
+    a.moodText === b.moodText &&
+    a.isConflict === b.isConflict &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.media.length === b.media.length &&
+    a.media.every((item, i) => sameItem(item, b.media[i]))
+  );
+}

@@ -11,10 +11,10 @@ export interface YearGroupHeader {
 }
 
 /** The group header for entry i, or null when it continues the group of the entry before it. */
-export function yearGroupHeader(entries: readonly Entry[], i: number, now: Date): YearGroupHeader | null {
+export function yearGroupHeader(entries: readonly Entry[], i: number, thisYear: number): YearGroupHeader | null {
   const year = entries[i].createdAt.getFullYear();
   if (i > 0 && entries[i - 1].createdAt.getFullYear() === year) return null;
-  return { yearsAgo: `${now.getFullYear() - year} 年前 `, date: `· ${fullDateLabel(entries[i].createdAt)}` };
+  return { yearsAgo: `${thisYear - year} 年前 `, date: `· ${fullDateLabel(entries[i].createdAt)}` };
 }
 
 /** "5.3": today's month and day, no leading zeros. */
