@@ -9,8 +9,7 @@ import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
-import { MediaLoader } from '@/features/sync/media_loader';
-import { mediaLoaderProvider } from '@/features/sync/media_loader_provider';
+import { MediaLoader, mediaLoaderProvider } from '@/features/sync/media_loader';
 import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
 import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 

@@ -14,7 +14,7 @@ import { isWebProvider } from '@/core/platform/platform_providers';
 import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { showSnackBar } from '@/core/ui/snack_bar';
-import { mediaLoaderProvider } from '@/features/sync/media_loader_provider';
+import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
 import { ConflictBadge } from './conflict_badge';
 import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';

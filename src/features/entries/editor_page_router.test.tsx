@@ -10,8 +10,7 @@ import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
 import { signedInUserIdProvider } from '@/features/account/account_providers';
-import { MediaLoader } from '@/features/sync/media_loader';
-import { mediaLoaderProvider } from '@/features/sync/media_loader_provider';
+import { MediaLoader, mediaLoaderProvider } from '@/features/sync/media_loader';
 import { TimelinePage } from '@/features/timeline/timeline_page';
 
 import { EditorPage } from './editor_page';

@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type Image
 
 import { useContainer } from '@/core/di/react';
 import { usePalette } from '@/core/theme/theme_scope';
-import { mediaLoaderProvider } from '@/features/sync/media_loader_provider';
+import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
 import type { EntryMediaItem } from './entry';
 import { imageDataUri } from './photo_tile_bytes';

@@ -4,11 +4,15 @@
 import { and, eq, inArray } from 'drizzle-orm';
 
 import type { AppDatabase } from '@/core/db/app_database';
+import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import { entries, entryMedia } from '@/core/db/schema';
+import { provider } from '@/core/di/container';
 import type { MediaStore } from '@/core/media/media_store';
+import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { authServiceProvider, signedInUserIdProvider } from '@/features/account/account_providers';
 import type { EntryMediaItem } from '@/features/entries/entry';
 
-import { SyncOfflineException, type SyncApi } from './sync_api';
+import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';
 
 /** The item could not be had; `offline` says whether the backend was unreachable or too slow. */
 export class MediaUnavailable extends Error {
@@ -130,3 +134,23 @@ export async function markMediaLocalReady(db: AppDatabase, ownerId: string, medi
     .set({ localReady: true })
     .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, owned)));
 }
+
+/**
+ * The loader of the signed-in user, rebuilt whenever the user, the sync API, the authentication
+ * service or the media store changes.
+ */
+export const mediaLoaderProvider = provider<MediaLoader>('mediaLoaderProvider', (ref) => {
+  const userId = ref.watch(signedInUserIdProvider);
+  const api = userId !== null ? ref.watch(syncApiProvider) : null;
+  const auth = ref.watch(authServiceProvider);
+  const mediaStore = ref.watch(mediaStoreProvider);
+  let markReady: ((mediaId: string) => Promise<void>) | null = null;
+  if (api && userId !== null) {
+    const db = ref.watch(appDatabaseProvider);
+    markReady = async (mediaId) => {
+      await markMediaLocalReady(db, userId, mediaId);
+    };
+  }
+  const stillSignedIn = () => (auth ? auth.signedInUserId === userId : userId === null);
+  return new MediaLoader({ mediaStore, api, markReady, stillSignedIn });
+});
