@@ -141,6 +141,18 @@ function PhotoViewerPage({ request, onClose }: { request: OpenViewer; onClose: (
     [index, count, onPage],
   );
 
+  // The web build's keyboard: Escape closes, the arrow keys turn pages (a held key repeats).
+  useEffect(() => {
+    if (!isWeb || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+      else if (event.key === 'ArrowLeft') go(-1);
+      else if (event.key === 'ArrowRight') go(1);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isWeb, onClose, go]);
+
   const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width > 0) onPage(Math.round(e.nativeEvent.contentOffset.x / width));
   };
