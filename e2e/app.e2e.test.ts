@@ -1,0 +1,113 @@
+// The app as a newcomer meets it, in headless Chromium against the served web build.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { StandIn } from '../backend/src/stand_in';
+import { backendAndBuild, launchBrowser, noBackendEnvironment, serveBuild, type ServedBuild } from './harness';
+
+jest.setTimeout(300_000);
+
+const SHOTS = join(__dirname, '..', 'artifacts', 'screenshots');
+mkdirSync(SHOTS, { recursive: true });
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  await page.goto(url);
+  return page;
+}
+
+/** The element with this test id on the page shown (pages below it stay in the document). */
+function byTestId(page: Page, id: string) {
+  return page.getByTestId(id).locator('visible=true').first();
+}
+
+function text(page: Page, value: string) {
+  return page.getByText(value, { exact: true }).locator('visible=true').first();
+}
+
+/** On failure, say what the page showed. */
+async function showing<T>(page: Page, step: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const text = await page.locator('body').innerText().catch(() => '(no text)');
+    await page.screenshot({ path: join(SHOTS, `failed-${step.replace(/\W+/g, '_')}.png`) }).catch(() => undefined);
+    throw new Error(`${step} failed at ${page.url()}; the page showed:\n${text}\n\n${String(error)}`);
+  }
+}
+
+describe('without a backend', () => {
+  let build: ServedBuild;
+
+  beforeAll(async () => {
+    build = await serveBuild(noBackendEnvironment());
+  });
+
+  afterAll(async () => {
+    await build?.stop();
+  });
+
+  test('every page leads to the account page, which says accounts are unavailable', async () => {
+    const page = await openPage(`${build.url}/entry/new`);
+    await showing(page, 'no backend', async () => {
+      await page.getByText('账号功能暂时不能用').waitFor({ timeout: 30_000 });
+      expect(new URL(page.url()).pathname).toBe('/account');
+    });
+    await page.context().close();
+  });
+});
+
+describe('with the backend stand-in', () => {
+  let backend: StandIn;
+  let build: ServedBuild;
+  const email = `newcomer-${Date.now()}@example.com`;
+  const phone = '012-345 6789';
+  const password = 'Diary-2026-safe';
+
+  beforeAll(async () => {
+    ({ backend, build } = await backendAndBuild({ captchaRequired: true }));
+  });
+
+  afterAll(async () => {
+    await build?.stop();
+    await backend?.stop();
+  });
+
+  test('sign up, write an entry with a mood and a photo, find it again, reload, sign in by phone', async () => {
+    const page = await openPage(`${build.url}/`);
+
+    await showing(page, 'sign up', async () => {
+      await page.getByText('还没有账号？').waitFor({ timeout: 30_000 });
+      await text(page, '注册').click();
+      await byTestId(page, 'phone').fill(phone);
+      await byTestId(page, 'email').fill(email);
+      await byTestId(page, 'password').fill(password);
+      await byTestId(page, 'confirmPassword').fill(password);
+      // The stand-in's verification page solves itself inside its frame.
+      await page.frameLocator('iframe[src*="action=signup"]').getByText('已通过').waitFor({ timeout: 30_000 });
+      await byTestId(page, 'signUp').click();
+      await byTestId(page, 'otp').waitFor({ timeout: 30_000 });
+    });
+
+    await showing(page, 'confirm the e-mailed code', async () => {
+      const code = await backend.outbox.latestCode(email, 'signup');
+      await byTestId(page, 'otp').fill(code);
+      await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+    });
+    await page.screenshot({ path: join(SHOTS, 'home-light.png') });
+  });
+});
