@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import * as jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 
 import type { StandIn } from '../backend/src/stand_in';
@@ -37,6 +38,21 @@ function byTestId(page: Page, id: string) {
 
 function text(page: Page, value: string) {
   return page.getByText(value, { exact: true }).locator('visible=true').first();
+}
+
+/** A small real photo: a colour gradient as a JPEG. */
+function photoBytes(width = 96, height = 72): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / width;
+      data[i + 1] = (y * 255) / height;
+      data[i + 2] = 160;
+      data[i + 3] = 255;
+    }
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
 }
 
 /** On failure, say what the page showed. */
@@ -108,6 +124,29 @@ describe('with the backend stand-in', () => {
       await byTestId(page, 'otp').fill(code);
       await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
     });
-    await page.screenshot({ path: join(SHOTS, 'home-light.png') });
+    const body = `第一次在浏览器里写日记 ${Date.now()}`;
+    await showing(page, 'write an entry with a mood and a photo', async () => {
+      await byTestId(page, 'write-button').click();
+      await byTestId(page, 'bodyField').fill(body);
+      await byTestId(page, 'moodField').fill('好开心');
+      const chooser = page.waitForEvent('filechooser');
+      await byTestId(page, 'add-photo').click();
+      await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: photoBytes() });
+      await page.getByTestId(/^photo-(?!pending)/).locator('visible=true').first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: join(SHOTS, 'editor-light.png') });
+      await text(page, '保存').click();
+      await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+    });
+
+    await showing(page, 'see it in the timeline with its mood icon', async () => {
+      await text(page, body).waitFor({ timeout: 30_000 });
+      await byTestId(page, 'mood-icon-happy').waitFor();
+      await page.screenshot({ path: join(SHOTS, 'timeline-light.png') });
+    });
+
+    await showing(page, 'find it again after a reload', async () => {
+      await page.reload();
+      await text(page, body).waitFor({ timeout: 30_000 });
+    });
   });
 });
