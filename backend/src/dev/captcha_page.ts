@@ -10,6 +10,8 @@ export function captchaPageHtml(): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<!-- Either scheme: a framing page in the other one would otherwise paint the frame opaque. -->
+<meta name="color-scheme" content="light dark">
 <title>人机验证</title>
 <style>
   html, body { margin: 0; height: 100%; background: transparent; font: 14px system-ui, sans-serif; }
