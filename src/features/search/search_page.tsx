@@ -1,7 +1,7 @@
 // The fourth tab: a search field whose text, 300 ms after the last keystroke, is looked up in
 // the entries' text and mood, with the matches marked in compact result cards.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { usePalette } from '@/core/theme/theme_scope';
@@ -59,7 +59,7 @@ export function SearchPage() {
           cursorColor={palette.amber}
           returnKeyType="search"
           autoCorrect={false}
-          style={[styles.input, { color: palette.ink }]}
+          style={[styles.input, { color: palette.ink }, NO_WEB_OUTLINE]}
         />
         {text !== '' && (
           <Pressable testID="search-clear" accessibilityRole="button" accessibilityLabel={searchTexts.clear} onPress={() => search.clear()} hitSlop={8}>
@@ -92,6 +92,10 @@ function CancelIcon({ size, color, cross }: { size: number; color: string; cross
     </Svg>
   );
 }
+
+// The focus ring is the field's own border; the browser's outline would draw a second one.
+// ("none" is a web style value the native style types do not list.)
+const NO_WEB_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', marginTop: 16, borderRadius: 16, borderWidth: 1.5, paddingHorizontal: 12 },
