@@ -103,7 +103,7 @@ describe('with the backend stand-in', () => {
     await backend?.stop();
   });
 
-  test('sign up, write an entry with a mood and a photo, find it again, reload, sign in by phone', async () => {
+  test('sign up, write an entry with a mood and a photo, find it by search and calendar, reload, sign in by phone', async () => {
     const page = await openPage(`${build.url}/`);
 
     await showing(page, 'sign up', async () => {
@@ -124,7 +124,7 @@ describe('with the backend stand-in', () => {
       await byTestId(page, 'otp').fill(code);
       await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
     });
-    const body = `第一次在浏览器里写日记 ${Date.now()}`;
+    const body = '第一次在浏览器里写日记，花园里的樱花开了。';
     await showing(page, 'write an entry with a mood and a photo', async () => {
       await byTestId(page, 'write-button').click();
       await byTestId(page, 'bodyField').fill(body);
@@ -144,9 +144,52 @@ describe('with the backend stand-in', () => {
       await page.screenshot({ path: join(SHOTS, 'timeline-light.png') });
     });
 
+    const word = '浏览器';
+    await showing(page, 'find it by search', async () => {
+      await byTestId(page, 'home-tab-3').click();
+      await byTestId(page, 'search-input').fill(word);
+      await byTestId(page, 'search-count').waitFor({ timeout: 30_000 });
+      expect(await byTestId(page, 'search-count').innerText()).toBe('找到 1 条');
+      expect(await byTestId(page, 'card-mark').innerText()).toBe(word);
+    });
+
+    await showing(page, 'find it in the calendar', async () => {
+      await byTestId(page, 'home-tab-1').click();
+      await byTestId(page, `calendar-day-${new Date().getDate()}`).click();
+      await byTestId(page, 'calendar-list').getByText(body).waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: join(SHOTS, 'calendar-light.png') });
+    });
+
+    await showing(page, 'the same pages in the dark', async () => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(SHOTS, 'calendar-dark.png') });
+      await byTestId(page, 'home-tab-0').click();
+      await text(page, body).waitFor();
+      await page.screenshot({ path: join(SHOTS, 'timeline-dark.png') });
+      await byTestId(page, 'write-button').click();
+      await byTestId(page, 'bodyField').waitFor();
+      await page.screenshot({ path: join(SHOTS, 'editor-dark.png') });
+      await text(page, '取消').click();
+      await page.emulateMedia({ colorScheme: 'light' });
+    });
+
     await showing(page, 'find it again after a reload', async () => {
       await page.reload();
       await text(page, body).waitFor({ timeout: 30_000 });
     });
+    await page.context().close();
+
+    // A fresh browser, signed out: sign in with the phone number.
+    const again = await openPage(`${build.url}/`);
+    await showing(again, 'sign in by phone number', async () => {
+      await byTestId(again, 'loginId').fill(phone);
+      await byTestId(again, 'password').fill(password);
+      await again.frameLocator('iframe[src*="action=login"]').getByText('已通过').waitFor({ timeout: 30_000 });
+      await byTestId(again, 'signIn').click();
+      await byTestId(again, 'write-button').waitFor({ timeout: 30_000 });
+      expect(new URL(again.url()).pathname).toBe('/');
+    });
+    await again.context().close();
   });
 });
