@@ -42,4 +42,23 @@ describe('EncryptedSessionStorage', () => {
     await prefs.setString('secure_session:k', sealed.slice(0, -2) + (sealed.endsWith('00') ? '01' : '00'));
     expect(await storage.getItem('k')).toBeNull();
   });
+
+  test('a key store that does not answer reads as signed out but keeps the session for the next start', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const key = random(32);
+    await new EncryptedSessionStorage(await PreferenceStore.open(backend), new AesGcmSessionCipher(async () => key, random)).setItem('k', session);
+
+    let keyStoreUp = false;
+    const flaky = new AesGcmSessionCipher(async () => {
+      if (!keyStoreUp) throw new Error('keystore busy');
+      return key;
+    }, random);
+    const storage = new EncryptedSessionStorage(await PreferenceStore.open(backend), flaky);
+    expect(await storage.getItem('k')).toBeNull();
+    expect([...backend.data.keys()]).toEqual(['secure_session:k']);
+
+    // The key is asked for again on the next read, and the kept session opens.
+    keyStoreUp = true;
+    expect(await storage.getItem('k')).toBe(session);
+  });
 });

@@ -1,8 +1,9 @@
 // The storage the backend client keeps its session in: values are sealed before they reach
 // the preference store, and never logged.
 import type { PreferenceStore } from '@/core/prefs/preference_store';
+import { debugLog } from '@/core/util/debug_log';
 
-import type { SessionCipher } from './session_cipher';
+import { SessionKeyUnavailable, type SessionCipher } from './session_cipher';
 
 const PREFIX = 'secure_session:';
 
@@ -17,7 +18,12 @@ export class EncryptedSessionStorage {
     if (sealed === null) return null;
     try {
       return await this.cipher.decrypt(sealed);
-    } catch {
+    } catch (error) {
+      // No key this time: signed out for now, but the session stays for the next start.
+      if (error instanceof SessionKeyUnavailable) {
+        debugLog('Session key could not be loaded, keeping the stored session: ', error);
+        return null;
+      }
       // A value that no longer opens (the key was lost with a reinstall) is a signed-out phone.
       await this.prefs.remove(PREFIX + key);
       return null;

@@ -2,7 +2,7 @@
 // script on the page can use it but never read it out.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
-import type { SessionCipher } from './session_cipher';
+import { SessionKeyUnavailable, type SessionCipher } from './session_cipher';
 
 const DB_NAME = 'velmira-keys';
 const STORE = 'keys';
@@ -45,7 +45,7 @@ class WebCryptoSessionCipher implements SessionCipher {
   private keyOnce(): Promise<CryptoKey> {
     this.key ??= loadOrCreateKey().catch((error: unknown) => {
       this.key = undefined;
-      throw error;
+      throw new SessionKeyUnavailable(error);
     });
     return this.key;
   }

@@ -5,9 +5,24 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 export interface SessionCipher {
+  /** Fails with `SessionKeyUnavailable` when the key cannot be loaded. */
   encrypt(plain: string): Promise<string>;
-  /** Fails when the text was not sealed with this key (a lost key, a tampered value). */
+  /**
+   * Fails when the text was not sealed with this key (a lost key, a tampered value), or with
+   * `SessionKeyUnavailable` when the key cannot be loaded at all.
+   */
   decrypt(sealed: string): Promise<string>;
+}
+
+/**
+ * The key store did not answer (a keystore hiccup, a locked phone). Unlike a value that does
+ * not open, this says nothing about the stored session, which must be kept for the next try.
+ */
+export class SessionKeyUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`Session key unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'SessionKeyUnavailable';
+  }
 }
 
 const VERSION = 'v1:';
@@ -40,7 +55,7 @@ export class AesGcmSessionCipher implements SessionCipher {
   private keyOnce(): Promise<Uint8Array> {
     this.key ??= this.loadKey().catch((error: unknown) => {
       this.key = undefined;
-      throw error;
+      throw new SessionKeyUnavailable(error);
     });
     return this.key;
   }
