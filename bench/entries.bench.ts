@@ -23,12 +23,15 @@ function redirectExpoCryptoToNode(): void {
   loader._resolveFilename = (request, ...rest) => resolve.call(loader, request === 'expo-crypto' ? twin : request, ...rest);
 }
 
-const TIMELINE_ENTRIES =
-  'SELECT * FROM entries WHERE owner_id = ? AND deleted_at IS NULL ORDER BY created_at DESC';
-const MEDIA_OF = 'SELECT * FROM entry_media WHERE entry_id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL ORDER BY sort_order';
+// The columns an entry and its media are made of, as the repository reads them.
+const ENTRY_COLUMNS = 'id, body, mood_text, mood_icon, created_at, updated_at, conflict_of';
+const MEDIA_COLUMNS =
+  'entry_id, id, kind, store_key, duration_ms, waveform, local_ready, remote_path, original_key, original_path, original_size, original_mime, original_state';
+const TIMELINE_ENTRIES = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE owner_id = ? AND deleted_at IS NULL ORDER BY created_at DESC`;
+const MEDIA_OF = `SELECT ${MEDIA_COLUMNS} FROM entry_media WHERE entry_id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL ORDER BY sort_order`;
 const SEARCH =
   "SELECT id FROM entries WHERE deleted_at IS NULL AND owner_id = ? AND (body LIKE ? ESCAPE '\\' OR mood_text LIKE ? ESCAPE '\\') ORDER BY created_at DESC";
-const ENTRIES_OF = 'SELECT * FROM entries WHERE id IN (SELECT value FROM json_each(?)) AND owner_id = ? AND deleted_at IS NULL';
+const ENTRIES_OF = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(?)) AND owner_id = ? AND deleted_at IS NULL`;
 
 const WORDS = ['今天', '天气', '很好', '散步', '咖啡', 'tea', 'walk', 'rain', '朋友', '工作', '晚饭', 'music'];
 
@@ -115,9 +118,10 @@ export async function run(): Promise<void> {
     const repository: EntryRepositoryType = new EntryRepository(db, store, OWNER);
     const raw = new Database(file);
 
+    // Value arrays, as the repository reads them on both drivers.
     const directTimeline = () => {
-      const rows = raw.prepare(TIMELINE_ENTRIES).all(OWNER) as { id: string }[];
-      raw.prepare(MEDIA_OF).all(JSON.stringify(rows.map((r) => r.id)));
+      const rows = raw.prepare(TIMELINE_ENTRIES).raw(true).all(OWNER) as string[][];
+      raw.prepare(MEDIA_OF).raw(true).all(JSON.stringify(rows.map((r) => r[0])));
       return rows.length;
     };
 
@@ -193,8 +197,8 @@ export async function run(): Promise<void> {
         await timed(() => {
           const ids = (raw.prepare(SEARCH).raw(true).all(OWNER, '%蓝莓%', '%蓝莓%') as string[][]).map((r) => r[0]);
           const list = JSON.stringify(ids);
-          raw.prepare(ENTRIES_OF).all(list, OWNER);
-          raw.prepare(MEDIA_OF).all(list);
+          raw.prepare(ENTRIES_OF).raw(true).all(list, OWNER);
+          raw.prepare(MEDIA_OF).raw(true).all(list);
         }),
       );
     }

@@ -451,6 +451,40 @@ describe('reads', () => {
     expect(await repo.mediaById('t1')).toBeNull();
   });
 
+  test('every list read carries each field of the entry and its media exactly as the full rows give them', async () => {
+    const created = local(2023, 5, 10, 9, 30);
+    await insertEntry(f.db, { id: 'full', body: ' body ', moodText: '累', moodIcon: 'icon', createdAt: created, updatedAt: created + 1, conflictOf: 'was', rev: 4 });
+    await insertEntry(f.db, { id: 'bare', body: null, createdAt: created + 2, updatedAt: created + 2 });
+    await insertMedia(f.db, {
+      id: 'p',
+      entryId: 'full',
+      sortOrder: 1,
+      remotePath: 'u/p.jpg',
+      localReady: false,
+      originalKey: 'p.orig.heic',
+      originalPath: 'u/p.orig.heic',
+      originalSize: 123456,
+      originalMime: 'image/heic',
+      originalState: 2,
+    });
+    await insertMedia(f.db, { id: 'v', entryId: 'full', sortOrder: 0, kind: 'voice', storeKey: 'v.m4a', durationMs: 4200, waveform: '0,50,100' });
+    const repo = f.repository();
+    const expected = [await repo.getById('full'), await repo.getById('bare')];
+    expect(expected[0]).toMatchObject({ body: ' body ', moodIcon: 'icon', isConflict: true, media: [{ id: 'v', waveform: [0, 50, 100] }, { id: 'p', localReady: false, originalState: 2 }] });
+
+    const byId = (list: readonly Entry[]) => ['full', 'bare'].map((id) => list.find((e) => e.id === id));
+    const timeline = nextEmission(repo.watchTimeline());
+    const reads: [string, readonly Entry[]][] = [
+      ['allEntries', await repo.allEntries()],
+      ['entriesOnDay', await repo.entriesOnDay(new Date(created))],
+      ['onThisDay', await repo.onThisDay(new Date(local(2024, 5, 10)))],
+      ['watchTimeline', await timeline.next()],
+    ];
+    timeline.stop();
+    for (const [name, list] of reads) expect([name, byId(list)]).toEqual([name, expected]);
+    expect(await repo.search('body')).toEqual([expected[0]]);
+  });
+
   test('a list longer than SQLite\'s bound-variable limit still gets all its media', async () => {
     await f.db.transaction(async (tx) => {
       for (let i = 0; i < 1200; i++) {

@@ -8,12 +8,14 @@ import { randomUUID } from 'expo-crypto';
 
 import { rowsChanged, type AppDatabase, type DbExecutor } from '@/core/db/app_database';
 import { entries, entryMedia, tableNames, type EntryMediaData, type EntryRow } from '@/core/db/schema';
+import type { SqlValue } from '@/core/db/sql_driver';
 import type { MediaStore } from '@/core/media/media_store';
 import { singleValueStream, type Subscribable } from '@/core/util/stream';
 import { conflictCopyId } from '@/features/sync/conflict_copy_id';
 
 import { toEntry, toItem, type Entry, type EntryDraft, type EntryMediaItem, type MediaDraft } from './entry';
 import { EntryOfAnotherAccount, MediaOfAnotherEntry, MediaWithoutBytes, NotSignedIn } from './entry_errors';
+import { ENTRY_FIELDS, entryFromValues, entryIdOf, MEDIA_FIELDS, mediaEntryIdOf, type EntryValues, type MediaValues } from './entry_values';
 import { encodeWaveform } from './waveform';
 
 /** Current time; the repository stamps rows with it as UTC epoch milliseconds. */
@@ -48,6 +50,12 @@ function inList(column: SQLiteColumn, ids: readonly string[]): SQL {
   return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
 }
 
+/** Runs a typed select for its value arrays, without the ORM's per-column row mapping. */
+function selectValues(db: DbExecutor, query: { toSQL(): { sql: string; params: unknown[] } }): Promise<SqlValue[][]> {
+  const { sql: text, params } = query.toSQL();
+  return db.values(text, params as SqlValue[]);
+}
+
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -70,7 +78,7 @@ export class EntryRepository {
   async allEntries(): Promise<Entry[]> {
     const owner = this.ownerId;
     if (owner === null) return [];
-    const rows = await this.database.orm.select().from(entries).where(this.ownedLive(owner)).orderBy(asc(entries.createdAt));
+    const rows = await selectValues(this.database, this.database.orm.select(ENTRY_FIELDS).from(entries).where(this.ownedLive(owner)).orderBy(asc(entries.createdAt)));
     return this._withMedia(this.database, rows);
   }
 
@@ -87,11 +95,14 @@ export class EntryRepository {
     // The next date's midnight, not 24 hours on: a day of a daylight-saving change lasts 23 or 25 hours.
     const start = localMidnight(day.getFullYear(), day.getMonth(), day.getDate());
     const end = localMidnight(day.getFullYear(), day.getMonth(), day.getDate() + 1);
-    const rows = await this.database.orm
-      .select()
-      .from(entries)
-      .where(and(this.ownedLive(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)))
-      .orderBy(asc(entries.createdAt));
+    const rows = await selectValues(
+      this.database,
+      this.database.orm
+        .select(ENTRY_FIELDS)
+        .from(entries)
+        .where(and(this.ownedLive(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)))
+        .orderBy(asc(entries.createdAt)),
+    );
     return this._withMedia(this.database, rows);
   }
 
@@ -103,7 +114,7 @@ export class EntryRepository {
     const owner = this.ownerId;
     if (owner === null) return singleValueStream<Entry[]>([]);
     return this.database.watch([tableNames.entries, tableNames.entryMedia], async () => {
-      const rows = await this.database.orm.select().from(entries).where(this.ownedLive(owner)).orderBy(desc(entries.createdAt));
+      const rows = await selectValues(this.database, this.database.orm.select(ENTRY_FIELDS).from(entries).where(this.ownedLive(owner)).orderBy(desc(entries.createdAt)));
       return this._withMedia(this.database, rows);
     });
   }
@@ -432,12 +443,9 @@ export class EntryRepository {
   /** Owned, live entries of `ids` in that order; an id whose row is gone by now is skipped. */
   private async loadInOrder(ids: readonly string[], owner: string): Promise<Entry[]> {
     if (ids.length === 0) return [];
-    const rows = await this.database.orm
-      .select()
-      .from(entries)
-      .where(and(inList(entries.id, ids), this.ownedLive(owner)));
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const ordered: EntryRow[] = [];
+    const rows = await selectValues(this.database, this.database.orm.select(ENTRY_FIELDS).from(entries).where(and(inList(entries.id, ids), this.ownedLive(owner))));
+    const byId = new Map(rows.map((row) => [entryIdOf(row), row]));
+    const ordered: EntryValues[] = [];
     for (const id of ids) {
       const row = byId.get(id);
       if (row) ordered.push(row);
@@ -446,28 +454,24 @@ export class EntryRepository {
   }
 
   /** Attaches live media to rows kept in their order: one query for all of them. */
-  private async _withMedia(db: DbExecutor, rows: readonly EntryRow[]): Promise<Entry[]> {
+  private async _withMedia(db: DbExecutor, rows: readonly EntryValues[]): Promise<Entry[]> {
     if (rows.length === 0) return [];
-    const media = await db.orm
-      .select()
-      .from(entryMedia)
-      .where(
-        and(
-          inList(
-            entryMedia.entryId,
-            rows.map((row) => row.id),
-          ),
-          isNull(entryMedia.deletedAt),
-        ),
-      )
-      .orderBy(asc(entryMedia.sortOrder));
-    const byEntry = new Map<string, EntryMediaData[]>();
+    const media = await selectValues(
+      db,
+      db.orm
+        .select(MEDIA_FIELDS)
+        .from(entryMedia)
+        .where(and(inList(entryMedia.entryId, rows.map(entryIdOf)), isNull(entryMedia.deletedAt)))
+        .orderBy(asc(entryMedia.sortOrder)),
+    );
+    const byEntry = new Map<string, MediaValues[]>();
     for (const item of media) {
-      const list = byEntry.get(item.entryId);
+      const entryId = mediaEntryIdOf(item);
+      const list = byEntry.get(entryId);
       if (list) list.push(item);
-      else byEntry.set(item.entryId, [item]);
+      else byEntry.set(entryId, [item]);
     }
-    return rows.map((row) => toEntry(row, byEntry.get(row.id) ?? []));
+    return rows.map((row) => entryFromValues(row, byEntry.get(entryIdOf(row)) ?? []));
   }
 
   private ownedLive(owner: string): SQL {

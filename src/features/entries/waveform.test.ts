@@ -61,6 +61,12 @@ describe('waveform text', () => {
     ['1.5,2', null],
     ['1,2,', null],
     ['-3,250', [-3, 250]],
+    [',1', null],
+    ['1,2,,', null],
+    ['007,010', [7, 10]],
+    ['+4,5', [4, 5]],
+    ['12345678901234567890,1', [12345678901234567000, 1]],
+    ['1,2\n', [1, 2]],
   ])('%p decodes to %p', (text, levels) => {
     expect(decodeWaveform(text)).toEqual(levels);
   });

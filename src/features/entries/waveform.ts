@@ -50,6 +50,42 @@ const INTEGER = /^[+-]?\d+$/;
  */
 export function decodeWaveform(text: string | null | undefined): number[] | null {
   if (!text) return null;
+  return decodePlainDigits(text) ?? decodeParts(text);
+}
+
+const COMMA = 0x2c;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+/** Longer digit runs are left to `Number.parseInt`, whose rounding of huge values is kept. */
+const MAX_PLAIN_DIGITS = 15;
+
+/**
+ * The common stored form ("0,12,100": unsigned digits and commas only) read in one pass; every
+ * clip of the timeline passes here. Anything else gives null and is read part by part.
+ */
+function decodePlainDigits(text: string): number[] | null {
+  const levels: number[] = [];
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= DIGIT_0 && code <= DIGIT_9) {
+      if (++digits > MAX_PLAIN_DIGITS) return null;
+      value = value * 10 + (code - DIGIT_0);
+    } else if (code === COMMA && digits > 0) {
+      levels.push(value);
+      value = 0;
+      digits = 0;
+    } else {
+      return null;
+    }
+  }
+  if (digits === 0) return null;
+  levels.push(value);
+  return levels;
+}
+
+function decodeParts(text: string): number[] | null {
   const levels: number[] = [];
   for (const part of text.split(',')) {
     const trimmed = part.trim();
