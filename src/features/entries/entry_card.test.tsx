@@ -108,6 +108,27 @@ describe('what a card shows', () => {
   });
 });
 
+describe('a card shown again', () => {
+  function shown(e: Entry) {
+    return (
+      <ContainerScope container={h.container}>
+        <ThemeScope theme={lightTheme}>
+          <EntryCard entry={e} compact={false} meta="relative" />
+        </ThemeScope>
+      </ContainerScope>
+    );
+  }
+
+  test('after midnight the same entry reads 昨天 instead of 今天', () => {
+    const view = render(shown(entry()));
+    expect(screen.getByTestId('card-meta').props.children).toBe('今天 08:05');
+    h.setNow(new Date(2024, 4, 11, 0, 1));
+    // A later timeline emission brings an equal, fresh value of the same entry.
+    view.rerender(shown(entry()));
+    expect(screen.getByTestId('card-meta').props.children).toBe('昨天 08:05');
+  });
+});
+
 describe('search highlight', () => {
   test('every match is marked in the case it has in the body', () => {
     card(entry({ body: 'Tea and TEA time' }), true, 'relative', 'tea');

@@ -40,12 +40,15 @@ export function entryHref(id: string): `/entry/${string}` {
   return `/entry/${encodeURIComponent(id)}`;
 }
 
-function EntryCardView({ entry, compact, meta, highlight }: EntryCardProps) {
+interface EntryCardViewProps extends EntryCardProps {
+  /** Worked out on every render of the list, so "今天" turns into "昨天" after midnight. */
+  metaLine: string;
+}
+
+function EntryCardView({ entry, compact, highlight, metaLine }: EntryCardViewProps) {
   const palette = usePalette();
   const container = useContainer();
-  const now = useWatch(clockProvider)();
   const content = useMemo(() => cardContent(entry, compact), [entry, compact]);
-  const metaLine = cardMetaLine(entry.createdAt, meta, now);
 
   const openPhoto = (item: EntryMediaItem) => {
     const index = content.allPhotos.indexOf(item);
@@ -178,10 +181,20 @@ function VoiceSummary({ palette, seed, levels, durationMs, count }: { palette: P
 }
 
 /** Cards skip rendering when a new timeline emission brings the same content for them. */
-export const EntryCard = memo(
+const SameCardView = memo(
   EntryCardView,
-  (a, b) => a.compact === b.compact && a.meta === b.meta && (a.highlight ?? '') === (b.highlight ?? '') && sameCardEntry(a.entry, b.entry),
+  (a, b) =>
+    a.compact === b.compact &&
+    a.meta === b.meta &&
+    a.metaLine === b.metaLine &&
+    (a.highlight ?? '') === (b.highlight ?? '') &&
+    sameCardEntry(a.entry, b.entry),
 );
+
+export function EntryCard(props: EntryCardProps) {
+  const now = useWatch(clockProvider)();
+  return <SameCardView {...props} metaLine={cardMetaLine(props.entry.createdAt, props.meta, now)} />;
+}
 
 const styles = StyleSheet.create({
   conflict: { marginBottom: 8 },

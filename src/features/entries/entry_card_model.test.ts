@@ -5,7 +5,7 @@
 import { AsyncValue } from '@/core/di/async_value';
 
 import type { Entry, EntryMediaItem } from './entry';
-import { cardContent, cardMetaLine, highlightRuns, idSeed, voiceSummaryText } from './entry_card_model';
+import { cardContent, cardMetaLine, highlightRuns, idSeed, sameCardEntry, voiceSummaryText } from './entry_card_model';
 import { listStatus } from './entry_list_model';
 
 function item(id: string, kind: 'photo' | 'voice', durationMs: number | null = null): EntryMediaItem {
@@ -110,5 +110,25 @@ describe('list status', () => {
 
   test('the error row names the error', () => {
     expect(listStatus(AsyncValue.error(new Error('disk I/O error')), undefined)).toEqual({ kind: 'error', message: '出错了：disk I/O error' });
+  });
+});
+
+describe('sameCardEntry', () => {
+  const photo = item('p1', 'photo');
+  const base = entry({ body: 'x', media: [photo] });
+
+  test('a fresh value of an unchanged entry draws the same card', () => {
+    expect(sameCardEntry(base, entry({ body: 'x', media: [{ ...photo }] }))).toBe(true);
+  });
+
+  // The viewer a card opens offers the original for saving from these fields.
+  test.each<[string, Partial<EntryMediaItem>]>([
+    ['uploaded original', { originalPath: 'u/p1.orig.jpg', originalState: 2 }],
+    ['original arrived by sync', { originalMime: 'image/jpeg', originalSize: 10 }],
+    ['original kept here', { originalKey: 'p1.orig.jpg' }],
+    ['downloaded file', { localReady: false }],
+    ['waveform', { waveform: [1, 2] }],
+  ])('a change of the %s draws the card again', (_, change) => {
+    expect(sameCardEntry(base, entry({ body: 'x', media: [{ ...photo, ...change }] }))).toBe(false);
   });
 });

@@ -122,6 +122,12 @@ function sameItem(a: EntryMediaItem, b: EntryMediaItem): boolean {
     a.durationMs === b.durationMs &&
     a.localReady === b.localReady &&
     a.remotePath === b.remotePath &&
+    // The viewer opened from the card reads these to offer the original for saving.
+    a.originalKey === b.originalKey &&
+    a.originalPath === b.originalPath &&
+    a.originalSize === b.originalSize &&
+    a.originalMime === b.originalMime &&
+    a.originalState === b.originalState &&
     sameLevels(a.waveform, b.waveform)
   );
 }
