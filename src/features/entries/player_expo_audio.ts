@@ -1,6 +1,8 @@
-// The phone's audio output through expo-audio, for the voice player's temporary copies.
+// The audio output through expo-audio (the phone's, and the browser's in the web build), for the
+// voice player's temporary copies.
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
+import { playbackAddress, type PlaybackAddress } from './voice_play_address';
 import type { PlayerBackend, PlayerBackendStatus } from './voice_player';
 
 /** Frequent enough for the bubble's progress to move smoothly. */
@@ -12,8 +14,10 @@ export class ExpoAudioPlayerBackend implements PlayerBackend {
   private readonly player: AudioPlayer = createAudioPlayer(null, { updateInterval: statusIntervalMs });
   private completed = false;
   private readonly waiters = new Set<(status: AudioStatus) => void>();
+  /** What the player has open; freed when the next source replaces it. */
+  private address: PlaybackAddress | null = null;
 
-  constructor() {
+  constructor(private readonly openAddress: (path: string) => Promise<PlaybackAddress> = playbackAddress) {
     this.player.addListener('playbackStatusUpdate', (status) => {
       for (const waiter of [...this.waiters]) waiter(status);
     });
@@ -45,8 +49,20 @@ export class ExpoAudioPlayerBackend implements PlayerBackend {
     return () => subscription.remove();
   }
 
-  setSource(path: string): Promise<void> {
+  async setSource(path: string): Promise<void> {
     this.completed = false;
+    const address = await this.openAddress(path);
+    const previous = this.address;
+    this.address = address;
+    try {
+      await this.open(address.uri);
+    } finally {
+      // The old source is out of the player once the new one has replaced it.
+      previous?.release();
+    }
+  }
+
+  private open(uri: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const done = (error?: Error) => {
         clearTimeout(timer);
@@ -60,7 +76,7 @@ export class ExpoAudioPlayerBackend implements PlayerBackend {
       };
       const timer = setTimeout(() => done(new Error('Voice clip did not load')), sourceLimitMs);
       this.waiters.add(waiter);
-      this.player.replace({ uri: path });
+      this.player.replace({ uri });
     });
   }
 
@@ -85,5 +101,7 @@ export class ExpoAudioPlayerBackend implements PlayerBackend {
   release(): void {
     this.waiters.clear();
     this.player.remove();
+    this.address?.release();
+    this.address = null;
   }
 }
