@@ -347,6 +347,21 @@ describe('photos', () => {
     expect(third.reads).toBe(0);
   });
 
+  test('a screen closed while an undecodable photo is handled takes no further photo', async () => {
+    const codec = new PureJsImageCodec();
+    let controller: EditorController | null = null;
+    const compressPhoto = async (bytes: Uint8Array) => {
+      controller!.close();
+      return compressPhotoOnPhone(bytes, codec);
+    };
+    controller = editor(null, { compressPhoto });
+    const next = pickedPhoto(testJpeg());
+    picker.next = [pickedPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])), next];
+    await controller.addPhotos();
+    expect(next.reads).toBe(0);
+    expect(ui.snacks).toEqual([]);
+  });
+
   test('each photo is read only when its turn comes', async () => {
     const controller = editor();
     const photos = [pickedPhoto(testJpeg()), pickedPhoto(testJpeg()), pickedPhoto(testJpeg())];

@@ -415,6 +415,8 @@ export class EditorController {
     if (this._closed) return;
     // One photo at a time: its bytes are read, prepared and compressed before the next is touched.
     for (let i = 0; i < picked.length; i++) {
+      // A screen closed while the last photo was handled takes no more.
+      if (this._closed) return;
       this._pendingPhotos++;
       this.rebuild();
       let stop = false;
