@@ -19,40 +19,72 @@ export class BetterSqliteDriver implements SqlDriver {
   private constructor(private readonly db: Database.Database) {}
 
   static async open(path: string): Promise<BetterSqliteDriver> {
-    return new BetterSqliteDriver(new Database(path));
+    return new BetterSqliteDriver(sqlite(() => new Database(path)));
   }
 
   async values(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
-    const statement = this.db.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...bind(params));
-      return [];
-    }
-    return (statement.raw(true).all(...bind(params)) as SqlValue[][]).map((row) => row.map(fromSqlite));
+    return sqlite(() => {
+      const statement = this.db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [];
+      }
+      return (statement.raw(true).all(...bind(params)) as SqlValue[][]).map((row) => row.map(fromSqlite));
+    });
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Record<string, SqlValue>[]> {
-    const statement = this.db.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...bind(params));
-      return [];
-    }
-    const rows = statement.all(...bind(params)) as Record<string, SqlValue>[];
-    for (const row of rows) for (const key of Object.keys(row)) row[key] = fromSqlite(row[key]);
-    return rows;
+    return sqlite(() => {
+      const statement = this.db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [];
+      }
+      const rows = statement.all(...bind(params)) as Record<string, SqlValue>[];
+      for (const row of rows) for (const key of Object.keys(row)) row[key] = fromSqlite(row[key]);
+      return rows;
+    });
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = this.db.prepare(sql).run(...bind(params));
-    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    return sqlite(() => {
+      const result = this.db.prepare(sql).run(...bind(params));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    });
   }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    sqlite(() => this.db.exec(sql));
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** SQLite's failure as an `Error` of the calling code's own realm, its name, message and code kept. */
+export class SqliteFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/**
+ * The native addon is loaded once per process and keeps the error class of whichever module
+ * copy loaded it first; under a test runner that gives each file its own module copies, a later
+ * file would get errors that are not `instanceof Error` there. Rethrow them as our own.
+ */
+function sqlite<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+    throw new SqliteFailure(typeof message === 'string' ? message : String(error), typeof code === 'string' ? code : undefined);
   }
 }
 
