@@ -66,6 +66,28 @@ describe('the local file', () => {
     expect(await localReadyOf('p1')).toBe(false);
   });
 
+  test('loads of one not-ready item at the same time share one read and one mark; a later load reads again', async () => {
+    const item = await storedItem({ localReady: false });
+    const marks: string[] = [];
+    const loader = new MediaLoader({
+      mediaStore: f.media.store,
+      api: null,
+      markReady: async (id) => {
+        marks.push(id);
+      },
+      stillSignedIn: () => true,
+    });
+    const first = loader.load(item);
+    const second = loader.load(item);
+    expect(second).toBe(first);
+    await expect(first).resolves.toEqual(bytesOf('the jpeg'));
+    expect(marks).toEqual(['p1']);
+
+    await f.media.store.put(item.storeKey, bytesOf('replaced'));
+    await expect(loader.load(item)).resolves.toEqual(bytesOf('replaced'));
+    expect(marks).toEqual(['p1', 'p1']);
+  });
+
   test('a failing mark still hands out the bytes', async () => {
     const item = await storedItem({ localReady: false });
     const loader = new MediaLoader({
