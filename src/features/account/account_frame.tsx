@@ -1,7 +1,7 @@
 // The parts every account page shares: the page frame with its top bar, the primary button,
 // the inline note, the password input, the brand header and the input decoration.
 import { useRouter } from 'expo-router';
-import { useState, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   Image,
   Pressable,
@@ -21,6 +21,8 @@ import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import type { Palette } from '@/core/theme/palette';
 import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
 import { AppIcon } from '@/core/ui/app_icon';
+import { CaptchaBox } from '@/features/captcha/captcha_box';
+import type { CaptchaController } from '@/features/captcha/captcha_controller';
 
 import { EyeIcon, EyeOffIcon } from './account_icons';
 
@@ -124,6 +126,20 @@ export function FieldNote({ text }: { text: string }) {
   return <Text style={[styles.note, { color: theme.error }]}>{text}</Text>;
 }
 
+/** The end of a form: the page's captcha, its main button and the centred line under it. */
+export function CaptchaSubmit({ captcha, label, testID, onPress, footnote }: { captcha: CaptchaController; label: string; testID?: string; onPress: (() => void) | null; footnote: string }) {
+  const palette = usePalette();
+  return (
+    <>
+      <View style={styles.captcha}>
+        <CaptchaBox controller={captcha} />
+      </View>
+      <AccountButton testID={testID} label={label} onPress={onPress} />
+      <Text style={[styles.footnote, { color: palette.inkFaint }]}>{footnote}</Text>
+    </>
+  );
+}
+
 // ---- inputs ----
 
 /** The decoration of every account input; the accent line shows while it has the focus. */
@@ -215,6 +231,63 @@ export function PasswordField({ value, hint, readOnly, onChangeText, onSubmit, o
   );
 }
 
+export interface NewPasswordFieldsProps {
+  /** The label above the first field. */
+  label: string;
+  password: string;
+  onPasswordChange: (text: string) => void;
+  /** The rule or backend note under the first field. */
+  passwordNote: string | null;
+  onPasswordBlur?: () => void;
+  passwordRef?: Ref<TextInput>;
+  passwordTestID: string;
+  confirmation: string;
+  onConfirmationChange: (text: string) => void;
+  confirmationHint: string;
+  confirmationNote: string | null;
+  confirmationTestID: string;
+  readOnly: boolean;
+  /** The keyboard's "done" on the confirmation. */
+  onSubmit: () => void;
+}
+
+/** A new password and its confirmation, each with its note; "next" on the first moves to the second. */
+export function NewPasswordFields(props: NewPasswordFieldsProps) {
+  const confirmationInput = useRef<TextInput>(null);
+  return (
+    <>
+      <FieldLabel text={props.label} />
+      <PasswordField
+        testID={props.passwordTestID}
+        inputRef={props.passwordRef}
+        hint="至少 8 位，要有字母和数字"
+        value={props.password}
+        onChangeText={props.onPasswordChange}
+        onBlur={props.onPasswordBlur}
+        readOnly={props.readOnly}
+        autoComplete="new-password"
+        returnKeyType="next"
+        onSubmit={() => confirmationInput.current?.focus()}
+      />
+      {props.passwordNote !== null ? <FieldNote text={props.passwordNote} /> : null}
+
+      <View style={styles.fieldGap} />
+      <PasswordField
+        testID={props.confirmationTestID}
+        inputRef={confirmationInput}
+        hint={props.confirmationHint}
+        value={props.confirmation}
+        onChangeText={props.onConfirmationChange}
+        readOnly={props.readOnly}
+        autoComplete="new-password"
+        returnKeyType="done"
+        onSubmit={props.onSubmit}
+      />
+      {props.confirmationNote !== null ? <FieldNote text={props.confirmationNote} /> : null}
+    </>
+  );
+}
+
 // ---- brand ----
 
 export function AccountBrand() {
@@ -249,6 +322,9 @@ const styles = StyleSheet.create({
   input: { height: 50, borderRadius: 12, borderWidth: 1.5, paddingHorizontal: 14, fontSize: 16 },
   inputWithTrailing: { paddingRight: 48 },
   trailing: { position: 'absolute', right: 12 },
+  fieldGap: { marginTop: 16 },
+  captcha: { marginTop: 12, marginBottom: 12 },
+  footnote: { fontSize: 13, textAlign: 'center', marginTop: 12 },
   brand: { alignItems: 'center', marginTop: 8, marginBottom: 24 },
   brandIcon: { width: 72, height: 72, borderRadius: 18 },
   brandName: { fontSize: 20, fontWeight: '600', marginTop: 12 },

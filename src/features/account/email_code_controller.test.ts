@@ -1,15 +1,9 @@
 import { EmailCodePurpose } from './account_routes';
 import { EmailCodeController } from './email_code_controller';
+import { ruleTestServices } from './test_support/page_services';
 
 function codePage(purpose: EmailCodePurpose): EmailCodeController {
-  return new EmailCodeController('a@example.com', purpose, {
-    auth: () => null,
-    captchaSiteKey: '',
-    captchaRequired: () => false,
-    noteAuthFailure: () => undefined,
-    log: () => undefined,
-    done: () => undefined,
-  });
+  return new EmailCodeController('a@example.com', purpose, { ...ruleTestServices(), done: () => undefined });
 }
 
 describe('e-mail code page rules', () => {

@@ -7,20 +7,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Container, overrideWithValue } from '@/core/di/container';
+import { overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
 import { snackBarProvider } from '@/core/ui/snack_bar';
-import { singleValueStream } from '@/core/util/stream';
 import { captchaHostsProvider, turnstileSiteKeyProvider } from '@/features/captcha/captcha_providers';
 import { captchaHostsFrom } from '@/features/captcha/verify_page';
 
 import EmailCodeRoute from '../../../app/account/email-code';
 import ForgotRoute from '../../../app/account/forgot';
 import SignUpRoute from '../../../app/account/sign-up';
-import { authServiceProvider } from './account_providers';
 import { AuthFailure, CodeAcceptedFailure } from './auth_failure';
 import type { AuthService } from './auth_service';
+import { disposePageContainers, pageContainer, scriptedService } from './test_support/page_harness';
 
 const mockVisits: unknown[] = [];
 let mockParams: Record<string, string> = {};
@@ -51,32 +49,7 @@ jest.mock('react-native-webview', () => {
   return { WebView: (props: Record<string, unknown>) => <View testID="captchaWebView" {...props} /> };
 });
 
-function scriptedService(script: Partial<AuthService>): AuthService {
-  const refuse = () => Promise.reject(new Error('not expected in this test'));
-  return {
-    accountChanges: singleValueStream(null),
-    current: null,
-    signedInUserId: null,
-    signedInUserIdChanges: singleValueStream(null),
-    signInWithPassword: refuse,
-    signUp: refuse,
-    resendSignUpCode: refuse,
-    verifySignUpCode: refuse,
-    sendPasswordResetCode: refuse,
-    resetPassword: refuse,
-    updatePassword: refuse,
-    updateNickname: refuse,
-    deleteAccount: refuse,
-    reload: refuse,
-    signOut: () => Promise.resolve(),
-    ...script,
-  };
-}
-
-const containers: Container[] = [];
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-});
+afterEach(() => disposePageContainers());
 
 const ROUTES = { signUp: SignUpRoute, forgot: ForgotRoute, emailCode: EmailCodeRoute };
 
@@ -88,16 +61,10 @@ afterEach(() => cleanup());
 
 async function open(route: keyof typeof ROUTES, params: Record<string, string>, auth: AuthService | null, siteKey = '') {
   mockParams = params;
-  const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
-  const container = new Container({
-    overrides: [
-      overrideWithValue(sharedPreferencesProvider, prefs),
-      overrideWithValue(authServiceProvider, auth),
-      overrideWithValue(turnstileSiteKeyProvider, siteKey),
-      overrideWithValue(captchaHostsProvider, captchaHostsFrom({ captchaPageOrigin: 'https://velmira.example', captchaChallengeHost: '' })),
-    ],
-  });
-  containers.push(container);
+  const container = await pageContainer(auth, [
+    overrideWithValue(turnstileSiteKeyProvider, siteKey),
+    overrideWithValue(captchaHostsProvider, captchaHostsFrom({ captchaPageOrigin: 'https://velmira.example', captchaChallengeHost: '' })),
+  ]);
   const Route = ROUTES[route];
   render(
     <ContainerScope container={container}>

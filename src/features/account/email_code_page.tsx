@@ -1,19 +1,14 @@
 // The e-mail code page at "/account/email-code": the mailed code confirms a sign-up, or with
 // a new password resets it. Its logic lives in `EmailCodeController`.
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { useRef } from 'react';
-import { StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useWatch } from '@/core/di/react';
 import { usePalette } from '@/core/theme/theme_scope';
 import { showSnackBar } from '@/core/ui/snack_bar';
 import { CaptchaBox } from '@/features/captcha/captcha_box';
-import { useCaptchaState, useChanges, useOwned, useRefreshAppConfigAfterOpen } from '@/features/captcha/captcha_hooks';
-import { captchaPageServices } from '@/features/captcha/captcha_page';
-import { captchaRequiredProvider } from '@/features/captcha/captcha_providers';
 
-import { AccountButton, AccountFrame, FieldLabel, FieldNote, PasswordField } from './account_frame';
-import { authServiceProvider } from './account_providers';
+import { AccountButton, AccountFrame, FieldNote, NewPasswordFields } from './account_frame';
+import { useAccountPage } from './account_page_setup';
 import { emailCodeArgsFrom, emailCodeRedirect, EmailCodePurpose } from './account_routes';
 import { EmailCodeController, RESEND_COOLDOWN_SECONDS } from './email_code_controller';
 import { OtpField } from './otp_field';
@@ -28,16 +23,11 @@ export function EmailCodeRoute() {
 }
 
 export function EmailCodePage({ email, purpose }: { email: string; purpose: EmailCodePurpose }) {
-  const container = useContainer();
   const palette = usePalette();
-  const auth = useWatch(authServiceProvider);
-  useWatch(captchaRequiredProvider);
-  useRefreshAppConfigAfterOpen();
-
-  const c = useOwned(
-    () =>
+  const { controller: c, unavailable } = useAccountPage(
+    (services, container) =>
       new EmailCodeController(email, purpose, {
-        ...captchaPageServices(container),
+        ...services,
         done: (text) => {
           if (router.canDismiss()) router.dismissAll();
           router.replace('/');
@@ -45,15 +35,12 @@ export function EmailCodePage({ email, purpose }: { email: string; purpose: Emai
         },
       }),
   );
-  useChanges(c);
-  useCaptchaState(c.captcha);
 
-  const confirmationInput = useRef<TextInput>(null);
   const signUp = purpose === EmailCodePurpose.signUp;
   const busy = c.busy;
 
   return (
-    <AccountFrame title={c.title} unavailable={auth === null}>
+    <AccountFrame title={c.title} unavailable={unavailable}>
       <Text style={[styles.sentTo, { color: palette.ink }]}>{`验证码已经寄到 ${email}`}</Text>
       <Text style={[styles.instruction, { color: palette.inkSoft }]}>{c.instruction}</Text>
 
@@ -81,31 +68,20 @@ export function EmailCodePage({ email, purpose }: { email: string; purpose: Emai
         </>
       ) : (
         <View style={styles.passwords}>
-          <FieldLabel text="新密码" />
-          <PasswordField
-            testID="newPassword"
-            hint="至少 8 位，要有字母和数字"
-            value={c.newPassword}
-            onChangeText={(text) => c.setNewPassword(text)}
+          <NewPasswordFields
+            label="新密码"
+            password={c.newPassword}
+            onPasswordChange={(text) => c.setNewPassword(text)}
+            passwordNote={c.newPasswordNote}
+            passwordTestID="newPassword"
+            confirmation={c.confirmation}
+            onConfirmationChange={(text) => c.setConfirmation(text)}
+            confirmationHint="再输入一次新密码"
+            confirmationNote={c.confirmationNote}
+            confirmationTestID="confirmNewPassword"
             readOnly={busy}
-            autoComplete="new-password"
-            returnKeyType="next"
-            onSubmit={() => confirmationInput.current?.focus()}
-          />
-          {c.newPasswordNote !== null ? <FieldNote text={c.newPasswordNote} /> : null}
-          <View style={styles.gap} />
-          <PasswordField
-            testID="confirmNewPassword"
-            inputRef={confirmationInput}
-            hint="再输入一次新密码"
-            value={c.confirmation}
-            onChangeText={(text) => c.setConfirmation(text)}
-            readOnly={busy}
-            autoComplete="new-password"
-            returnKeyType="done"
             onSubmit={() => void c.reset()}
           />
-          {c.confirmationNote !== null ? <FieldNote text={c.confirmationNote} /> : null}
         </View>
       )}
 

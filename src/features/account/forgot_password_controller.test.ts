@@ -1,14 +1,8 @@
 import { ForgotPasswordController } from './forgot_password_controller';
+import { ruleTestServices } from './test_support/page_services';
 
 function page(initialEmail: string | null, options: { siteKey?: string; required?: boolean } = {}): ForgotPasswordController {
-  return new ForgotPasswordController(initialEmail, {
-    auth: () => null,
-    captchaSiteKey: options.siteKey ?? '',
-    captchaRequired: () => options.required ?? false,
-    noteAuthFailure: () => undefined,
-    log: () => undefined,
-    openEmailCode: () => undefined,
-  });
+  return new ForgotPasswordController(initialEmail, { ...ruleTestServices(options), openEmailCode: () => undefined });
 }
 
 beforeEach(() => jest.useFakeTimers());

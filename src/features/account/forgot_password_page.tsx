@@ -1,17 +1,9 @@
 // The forgot-password page at "/account/forgot": asks for a reset code by e-mail. Its logic
 // lives in `ForgotPasswordController`.
 import { router, useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
 
-import { useContainer, useWatch } from '@/core/di/react';
-import { usePalette } from '@/core/theme/theme_scope';
-import { CaptchaBox } from '@/features/captcha/captcha_box';
-import { useCaptchaState, useChanges, useOwned, useRefreshAppConfigAfterOpen } from '@/features/captcha/captcha_hooks';
-import { captchaPageServices } from '@/features/captcha/captcha_page';
-import { captchaRequiredProvider } from '@/features/captcha/captcha_providers';
-
-import { AccountBrand, AccountButton, AccountFrame, AccountTextInput, FieldLabel, FieldNote } from './account_frame';
-import { authServiceProvider } from './account_providers';
+import { AccountBrand, AccountFrame, AccountTextInput, CaptchaSubmit, FieldLabel, FieldNote } from './account_frame';
+import { useAccountPage } from './account_page_setup';
 import { EmailCodeArgs, EmailCodePurpose, emailCodeHref, forgotStartEmailFrom } from './account_routes';
 import { ForgotPasswordController } from './forgot_password_controller';
 
@@ -21,24 +13,16 @@ export function ForgotPasswordRoute() {
 }
 
 export function ForgotPasswordPage({ initialEmail }: { initialEmail: string | null }) {
-  const container = useContainer();
-  const palette = usePalette();
-  const auth = useWatch(authServiceProvider);
-  useWatch(captchaRequiredProvider);
-  useRefreshAppConfigAfterOpen();
-
-  const c = useOwned(
-    () =>
+  const { controller: c, unavailable } = useAccountPage(
+    (services) =>
       new ForgotPasswordController(initialEmail, {
-        ...captchaPageServices(container),
+        ...services,
         openEmailCode: (email) => router.push(emailCodeHref(new EmailCodeArgs(email, EmailCodePurpose.resetPassword))),
       }),
   );
-  useChanges(c);
-  useCaptchaState(c.captcha);
 
   return (
-    <AccountFrame title="忘记密码" unavailable={auth === null}>
+    <AccountFrame title="忘记密码" unavailable={unavailable}>
       <AccountBrand />
 
       <FieldLabel text="注册时的邮箱" />
@@ -60,18 +44,13 @@ export function ForgotPasswordPage({ initialEmail }: { initialEmail: string | nu
       {c.ruleNote !== null ? <FieldNote text={c.ruleNote} /> : null}
       {c.error !== null ? <FieldNote text={c.error} /> : null}
 
-      <View style={styles.captcha}>
-        <CaptchaBox controller={c.captcha} />
-      </View>
-
-      <AccountButton testID="sendCode" label="发送验证码" onPress={c.canSend ? () => void c.send() : null} />
-
-      <Text style={[styles.footnote, { color: palette.inkFaint }]}>收到验证码后，就可以设定新密码。</Text>
+      <CaptchaSubmit
+        captcha={c.captcha}
+        testID="sendCode"
+        label="发送验证码"
+        onPress={c.canSend ? () => void c.send() : null}
+        footnote="收到验证码后，就可以设定新密码。"
+      />
     </AccountFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  captcha: { marginTop: 12, marginBottom: 12 },
-  footnote: { fontSize: 13, textAlign: 'center', marginTop: 12 },
-});

@@ -40,7 +40,6 @@ export class SignInController extends ChangeNotifier {
   private _emailFormShown = false;
   private _lastCodeAddress: string | null = null;
   private _lastCodeTime: Date | null = null;
-  private _version = 0;
 
   constructor(private readonly services: SignInServices) {
     super();
@@ -72,10 +71,6 @@ export class SignInController extends ChangeNotifier {
   }
   get emailFormShown(): boolean {
     return this._emailFormShown;
-  }
-  /** Raised by every change; the screen re-renders on it. */
-  get version(): number {
-    return this._version;
   }
   get unavailable(): boolean {
     return this.services.auth() === null;
@@ -247,7 +242,6 @@ export class SignInController extends ChangeNotifier {
 
   private _changed(): void {
     if (this.disposed) return;
-    this._version += 1;
     this.notifyListeners();
   }
 }

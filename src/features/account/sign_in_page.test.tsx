@@ -5,16 +5,13 @@ import { router } from 'expo-router';
 import { act, cleanup as cleanupRouter, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
 import { snackBarProvider } from '@/core/ui/snack_bar';
-import { singleValueStream } from '@/core/util/stream';
 
-import { authServiceProvider } from './account_providers';
 import { AuthFailure } from './auth_failure';
 import type { AuthService } from './auth_service';
 import { AccountPage } from './sign_in_page';
+import { disposePageContainers, pageContainer, scriptedService } from './test_support/page_harness';
 
 // The router's standard-navigation dependency ships as ES modules only; this is all of it the
 // router touches at run time.
@@ -27,40 +24,10 @@ jest.mock('react-native-webview', () => {
   return { WebView: (props: Record<string, unknown>) => <View testID="captchaWebView" {...props} /> };
 });
 
-const containers: Container[] = [];
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.dispose();
-});
-
-function scriptedService(script: Partial<AuthService>): AuthService {
-  const refuse = () => Promise.reject(new Error('not expected in this test'));
-  return {
-    accountChanges: singleValueStream(null),
-    current: null,
-    signedInUserId: null,
-    signedInUserIdChanges: singleValueStream(null),
-    signInWithPassword: refuse,
-    signUp: refuse,
-    resendSignUpCode: refuse,
-    verifySignUpCode: refuse,
-    sendPasswordResetCode: refuse,
-    resetPassword: refuse,
-    updatePassword: refuse,
-    updateNickname: refuse,
-    deleteAccount: refuse,
-    reload: refuse,
-    signOut: () => Promise.resolve(),
-    ...script,
-  };
-}
+afterEach(() => disposePageContainers());
 
 async function renderAt(auth: AuthService | null, initialUrl = '/account') {
-  const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
-  const container = new Container({
-    overrides: [overrideWithValue(sharedPreferencesProvider, prefs), overrideWithValue(authServiceProvider, auth)],
-  });
-  containers.push(container);
+  const container = await pageContainer(auth);
   const result = renderRouter(
     {
       index: () => <Text>home</Text>,

@@ -1,19 +1,15 @@
 // The sign-in page at "/account". Its logic lives in `SignInController`; this file only draws
 // the controller's state and forwards taps and typing.
 import { router } from 'expo-router';
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { clockProvider } from '@/core/clock/clock';
-import { useContainer, useWatch } from '@/core/di/react';
 import { usePalette } from '@/core/theme/theme_scope';
 import { SiteFooter } from '@/core/ui/site_footer';
 import { showSnackBar } from '@/core/ui/snack_bar';
 import { CaptchaBox } from '@/features/captcha/captcha_box';
 import type { CaptchaController } from '@/features/captcha/captcha_controller';
-import { useCaptchaState, useOwned, useRefreshAppConfigAfterOpen } from '@/features/captcha/captcha_hooks';
-import { captchaPageServices } from '@/features/captcha/captcha_page';
-import { captchaRequiredProvider } from '@/features/captcha/captcha_providers';
 
 import {
   AccountBrand,
@@ -26,7 +22,7 @@ import {
   FieldNote,
   PasswordField,
 } from './account_frame';
-import { authServiceProvider } from './account_providers';
+import { useAccountPage } from './account_page_setup';
 import { emailCodeHref, forgotHref, AccountPaths } from './account_routes';
 import { SignInController } from './sign_in_controller';
 
@@ -38,16 +34,11 @@ export interface AccountPageProps {
 const defaultCaptcha = (captcha: CaptchaController) => <CaptchaBox controller={captcha} />;
 
 export function AccountPage({ renderCaptcha = defaultCaptcha }: AccountPageProps) {
-  const container = useContainer();
   const palette = usePalette();
-  const auth = useWatch(authServiceProvider);
-  useWatch(captchaRequiredProvider);
-  useRefreshAppConfigAfterOpen();
-
-  const controller = useOwned(
-    () =>
+  const { controller, unavailable } = useAccountPage(
+    (services, container) =>
       new SignInController({
-        ...captchaPageServices(container),
+        ...services,
         goHome: () => {
           if (router.canDismiss()) router.dismissAll();
           router.replace('/');
@@ -59,17 +50,12 @@ export function AccountPage({ renderCaptcha = defaultCaptcha }: AccountPageProps
         clock: container.read(clockProvider),
       }),
   );
-  useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.version,
-  );
-  useCaptchaState(controller.captcha);
   const passwordInput = useRef<TextInput>(null);
 
   const c = controller;
   const busy = c.busy;
   return (
-    <AccountFrame title="登录" unavailable={auth === null}>
+    <AccountFrame title="登录" unavailable={unavailable}>
       <AccountBrand />
 
       <FieldLabel text="手机号码或邮箱" />

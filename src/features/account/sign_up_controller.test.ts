@@ -1,15 +1,9 @@
 import { PhoneRegion } from './account_input_rules';
 import { PASSWORD_MISMATCH_NOTE, PHONE_FORMAT_NOTE, SignUpController } from './sign_up_controller';
+import { ruleTestServices } from './test_support/page_services';
 
 function page(options: { siteKey?: string; required?: boolean } = {}): SignUpController {
-  return new SignUpController({
-    auth: () => null,
-    captchaSiteKey: options.siteKey ?? '',
-    captchaRequired: () => options.required ?? false,
-    noteAuthFailure: () => undefined,
-    log: () => undefined,
-    openEmailCode: () => undefined,
-  });
+  return new SignUpController({ ...ruleTestServices(options), openEmailCode: () => undefined });
 }
 
 function valid(p: SignUpController): SignUpController {

@@ -4,16 +4,11 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { useContainer, useWatch } from '@/core/di/react';
 import { usePalette } from '@/core/theme/theme_scope';
-import { CaptchaBox } from '@/features/captcha/captcha_box';
-import { useCaptchaState, useChanges, useOwned, useRefreshAppConfigAfterOpen } from '@/features/captcha/captcha_hooks';
-import { captchaPageServices } from '@/features/captcha/captcha_page';
-import { captchaRequiredProvider } from '@/features/captcha/captcha_providers';
 
-import { AccountBrand, AccountButton, AccountFrame, AccountTextInput, FieldLabel, FieldNote, PasswordField } from './account_frame';
+import { AccountBrand, AccountFrame, AccountTextInput, CaptchaSubmit, FieldLabel, FieldNote, NewPasswordFields } from './account_frame';
 import { PHONE_REGIONS, PhoneRegion } from './account_input_rules';
-import { authServiceProvider } from './account_providers';
+import { useAccountPage } from './account_page_setup';
 import { EmailCodeArgs, EmailCodePurpose, emailCodeHref } from './account_routes';
 import { SignUpController } from './sign_up_controller';
 
@@ -21,29 +16,20 @@ const REGION_CODES: Record<PhoneRegion, string> = { [PhoneRegion.my]: '+60', [Ph
 const REGION_NAMES: Record<PhoneRegion, string> = { [PhoneRegion.my]: '马来西亚', [PhoneRegion.sg]: '新加坡' };
 
 export function SignUpPage() {
-  const container = useContainer();
-  const palette = usePalette();
-  const auth = useWatch(authServiceProvider);
-  useWatch(captchaRequiredProvider);
-  useRefreshAppConfigAfterOpen();
-
-  const c = useOwned(
-    () =>
+  const { controller: c, unavailable } = useAccountPage(
+    (services) =>
       new SignUpController({
-        ...captchaPageServices(container),
+        ...services,
         openEmailCode: (email) => router.push(emailCodeHref(new EmailCodeArgs(email, EmailCodePurpose.signUp))),
       }),
   );
-  useChanges(c);
-  useCaptchaState(c.captcha);
 
   const emailInput = useRef<TextInput>(null);
   const passwordInput = useRef<TextInput>(null);
-  const confirmationInput = useRef<TextInput>(null);
   const busy = c.busy;
 
   return (
-    <AccountFrame title="注册" unavailable={auth === null}>
+    <AccountFrame title="注册" unavailable={unavailable}>
       <AccountBrand />
 
       <FieldLabel text="手机号" />
@@ -91,44 +77,32 @@ export function SignUpPage() {
       {c.emailNote !== null ? <FieldNote text={c.emailNote} /> : null}
 
       <View style={styles.gap} />
-      <FieldLabel text="密码" />
-      <PasswordField
-        testID="password"
-        inputRef={passwordInput}
-        hint="至少 8 位，要有字母和数字"
-        value={c.password}
-        onChangeText={(text) => c.setPassword(text)}
-        onBlur={() => c.left('password')}
+      <NewPasswordFields
+        label="密码"
+        password={c.password}
+        onPasswordChange={(text) => c.setPassword(text)}
+        passwordNote={c.passwordNote}
+        onPasswordBlur={() => c.left('password')}
+        passwordRef={passwordInput}
+        passwordTestID="password"
+        confirmation={c.confirmation}
+        onConfirmationChange={(text) => c.setConfirmation(text)}
+        confirmationHint="再输入一次密码"
+        confirmationNote={c.confirmationNote}
+        confirmationTestID="confirmPassword"
         readOnly={busy}
-        autoComplete="new-password"
-        returnKeyType="next"
-        onSubmit={() => confirmationInput.current?.focus()}
-      />
-      {c.passwordNote !== null ? <FieldNote text={c.passwordNote} /> : null}
-
-      <View style={styles.gap} />
-      <PasswordField
-        testID="confirmPassword"
-        inputRef={confirmationInput}
-        hint="再输入一次密码"
-        value={c.confirmation}
-        onChangeText={(text) => c.setConfirmation(text)}
-        readOnly={busy}
-        autoComplete="new-password"
-        returnKeyType="done"
         onSubmit={() => void c.submit()}
       />
-      {c.confirmationNote !== null ? <FieldNote text={c.confirmationNote} /> : null}
 
       {c.pageMessage !== null ? <FieldNote text={c.pageMessage} /> : null}
 
-      <View style={styles.captcha}>
-        <CaptchaBox controller={c.captcha} />
-      </View>
-
-      <AccountButton testID="signUp" label="注册" onPress={c.canSubmit ? () => void c.submit() : null} />
-
-      <Text style={[styles.footnote, { color: palette.inkFaint }]}>注册后，邮箱会收到一个验证码。</Text>
+      <CaptchaSubmit
+        captcha={c.captcha}
+        testID="signUp"
+        label="注册"
+        onPress={c.canSubmit ? () => void c.submit() : null}
+        footnote="注册后，邮箱会收到一个验证码。"
+      />
     </AccountFrame>
   );
 }
@@ -181,6 +155,4 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute', top: 54, left: 0, minWidth: 150, borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, paddingVertical: 4, zIndex: 2, elevation: 4 },
   menuItem: { paddingHorizontal: 14, paddingVertical: 10 },
   menuText: { fontSize: 15 },
-  captcha: { marginTop: 12, marginBottom: 12 },
-  footnote: { fontSize: 13, textAlign: 'center', marginTop: 12 },
 });
