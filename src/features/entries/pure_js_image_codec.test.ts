@@ -35,6 +35,35 @@ function withExif(jpeg: Uint8Array, orientation: number): Uint8Array {
   return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
 }
 
+/** A 32 × 16 JPEG stored as four solid quadrants: red, green over blue, white. */
+function quadrants(): Uint8Array {
+  const width = 32;
+  const height = 16;
+  const colours = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [255, 255, 255],
+  ];
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      data.set([...colours[(y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1)], 255], (y * width + x) * 4);
+    }
+  }
+  return new Uint8Array(encodeJpeg({ width, height, data }, 95).data);
+}
+
+/** An Exif APP1 after SOI whose IFD0 holds only the Orientation, in the given byte order. */
+function withOrientation(jpeg: Uint8Array, orientation: number, order: 'II' | 'MM'): Uint8Array {
+  const s = (n: number) => (order === 'II' ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff]);
+  const l = (n: number) => (order === 'II' ? [...s(n & 0xffff), ...s(n >>> 16)] : [...s(n >>> 16), ...s(n & 0xffff)]);
+  const tiff = [...Array.from(order, (c) => c.charCodeAt(0)), ...s(42), ...l(8), ...s(1), ...s(0x0112), ...s(3), ...l(1), ...s(orientation), 0, 0, ...l(0)];
+  const payload = [...Array.from('Exif\0\0', (c) => c.charCodeAt(0)), ...tiff];
+  const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
+  return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+}
+
 function pixel(image: { width: number; data: Uint8Array }, x: number, y: number): number[] {
   const at = (y * image.width + x) * 4;
   return Array.from(image.data.subarray(at, at + 3));
@@ -60,6 +89,34 @@ describe('pure-JS codec', () => {
     expect(hasGps(output)).toBe(false);
     const sos = output.findIndex((b, i) => b === 0xff && output[i + 1] === 0xda);
     expect(output.subarray(0, sos).some((b, i) => b === 0xff && output[i + 1] === 0xe1)).toBe(false);
+  });
+
+  // R G / B W as stored; each row is what the upright picture shows, quadrant by quadrant.
+  test.each([
+    [1, 'normal', [32, 16], 'RG/BW'],
+    [2, 'mirrored left to right', [32, 16], 'GR/WB'],
+    [3, 'turned half round', [32, 16], 'WB/GR'],
+    [4, 'mirrored top to bottom', [32, 16], 'BW/RG'],
+    [5, 'transposed', [16, 32], 'RB/GW'],
+    [6, 'turned a quarter clockwise', [16, 32], 'BR/WG'],
+    [7, 'transversed', [16, 32], 'WG/BR'],
+    [8, 'turned a quarter anticlockwise', [16, 32], 'GW/RB'],
+  ] as const)('orientation %i (%s) comes out upright in both byte orders', async (orientation, _name, size, layout) => {
+    const name = ([r, g, b]: number[]) => (r > 200 && g > 200 && b > 200 ? 'W' : r > 200 ? 'R' : g > 200 ? 'G' : b > 200 ? 'B' : '?');
+    for (const order of ['II', 'MM'] as const) {
+      const input = withOrientation(quadrants(), orientation, order);
+      expect(jpegOrientation(input)).toBe(orientation);
+      const image = decodeJpeg(await compressPhoto(input, new PureJsImageCodec()), { useTArray: true });
+      expect([image.width, image.height]).toEqual(size);
+      const [w, h] = size;
+      const seen = [
+        [w / 4, h / 4],
+        [(3 * w) / 4, h / 4],
+        [w / 4, (3 * h) / 4],
+        [(3 * w) / 4, (3 * h) / 4],
+      ].map(([x, y]) => name(pixel(image, x, y)));
+      expect(`${seen[0]}${seen[1]}/${seen[2]}${seen[3]}`).toBe(layout);
+    }
   });
 
   test('area averaging weighs each source pixel by its overlap', () => {
