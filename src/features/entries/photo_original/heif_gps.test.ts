@@ -5,6 +5,8 @@ describe('HEIF GPS removal', () => {
   test.each([
     ['Exif and XMP items', {}],
     ['an Exif item split over two extents', { splitExif: true }],
+    // Item offsets 56..122 hold the GPS directory and 122..146 the latitude: cut inside both.
+    ['an Exif item split over three extents inside its GPS data', { exifCuts: [70, 130] }],
     ['version 3 item entries', { infeVersion: 3 }],
   ] as [string, HeifOptions][])('%s: only the GPS bytes change', (_name, options) => {
     const located = heifFile(options);

@@ -359,6 +359,8 @@ export function webpWithGps(exifLead = true): Located {
 export interface HeifOptions {
   /** Split the Exif item over two extents with other data between them. */
   splitExif?: boolean;
+  /** Split the Exif item at these item offsets instead, one extent per part, filler between. */
+  exifCuts?: readonly number[];
   /** Construction method of the Exif item (1 = inside "idat"). */
   exifConstruction?: number;
   /** Version of the "infe" entries. */
@@ -398,12 +400,18 @@ export function heifFile(options: HeifOptions = {}): Located {
   }
   const iinf = fullBox('iinf', 0, u16be(entries.length), ...entries);
 
-  // The mdat layout: image, Exif item (maybe split with filler between), XMP item.
-  const filler = bytesOf('--FILLER--');
-  const cut = 40;
-  const mdatParts: Uint8Array[] = options.splitExif
-    ? [image, exifItem.subarray(0, cut), filler, exifItem.subarray(cut), xmpItem]
-    : [image, exifItem, xmpItem];
+  // The mdat layout: image, the Exif item's parts (filler between them), XMP item.
+  const cuts = [0, ...(options.exifCuts ?? (options.splitExif ? [40] : [])), exifItem.length];
+  const exifParts = cuts.slice(1).map((end, k) => exifItem.subarray(cuts[k], end));
+  const mdatParts: Uint8Array[] = [image];
+  const exifPartIndex: number[] = [];
+  exifParts.forEach((part, k) => {
+    if (k > 0) mdatParts.push(bytesOf(`--FILLER${k}--`));
+    exifPartIndex.push(mdatParts.length);
+    mdatParts.push(part);
+  });
+  mdatParts.push(xmpItem);
+  let exifPartFileOffsets: number[] = [];
 
   const build = (mdatStart: number): Uint8Array => {
     const offsets: number[] = [];
@@ -416,12 +424,8 @@ export function heifFile(options: HeifOptions = {}): Located {
       concat(u16be(id), u16be(method), u16be(0), u16be(extents.length), ...extents.map(([o, l]) => concat(u32be(o), u32be(l))));
     const items = [item(1, 0, [[offsets[0], image.length]])];
     if (withItems) {
-      const exifExtents: [number, number][] = options.splitExif
-        ? [
-            [offsets[1], cut],
-            [offsets[3], exifItem.length - cut],
-          ]
-        : [[offsets[1], exifItem.length]];
+      exifPartFileOffsets = exifPartIndex.map((i) => offsets[i]);
+      const exifExtents = exifParts.map((part, k): [number, number] => [exifPartFileOffsets[k], part.length]);
       items.push(item(2, options.exifConstruction ?? 0, exifExtents));
       items.push(item(3, 0, [[offsets[mdatParts.length - 1], xmpItem.length]]));
     }
@@ -435,10 +439,11 @@ export function heifFile(options: HeifOptions = {}): Located {
   const zeroed: [number, number][] = [];
   if (withItems && tiff) {
     // TIFF offsets within the joined item; map them back through the extents.
-    const exifStart = indexOfBytes(bytes, concat(u32be(6), 'Exif\0\0'));
-    const second = options.splitExif ? indexOfBytes(bytes, filler) + filler.length : -1;
-    const toFile = (itemOffset: number) =>
-      options.splitExif && itemOffset >= cut ? second + itemOffset - cut : exifStart + itemOffset;
+    const toFile = (itemOffset: number) => {
+      let k = cuts.length - 2;
+      while (cuts[k] > itemOffset) k--;
+      return exifPartFileOffsets[k] + itemOffset - cuts[k];
+    };
     for (const [s, e] of [tiff.gpsDirectory, tiff.gpsValue]) {
       for (let k = s; k < e; k++) {
         const f = toFile(10 + k);
