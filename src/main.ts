@@ -13,6 +13,8 @@ import { SupabaseAuthService } from '@/features/account/supabase_auth_service';
 
 import { startUp, type StartUpServices } from './start_up';
 
+const CLIENT_INIT_LIMIT_MS = 10_000;
+
 export function platformStartUpServices(): StartUpServices {
   return {
     openPreferences: () => PreferenceStore.open(new AsyncStoragePreferenceBackend()),
@@ -27,7 +29,9 @@ export function platformStartUpServices(): StartUpServices {
           storage: new EncryptedSessionStorage(prefs, createSessionCipher()),
         },
       });
-      await client.auth.initialize();
+      // Restoring an expired session refreshes it over the network; a network that never
+      // answers must not keep the app from opening. The client finishes on its own later.
+      await Promise.race([client.auth.initialize(), new Promise((resolve) => setTimeout(resolve, CLIENT_INIT_LIMIT_MS))]);
       return client;
     },
     readPackageVersion,
