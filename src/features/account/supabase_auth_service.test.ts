@@ -455,6 +455,18 @@ describe('changing the account', () => {
     const again = await newService();
     expect((await failureOf(again.service.signInWithPassword(r.email, r.password, null))).userMessage).toBe('手机号/邮箱或密码不正确');
   });
+
+  test('a deletion answered with its JSON as plain text still counts as done', async () => {
+    const h = await newService();
+    const r = await registered(h);
+    h.wire.once('POST /functions/v1/delete-account', async (forward) => {
+      const answer = await forward();
+      return new Response(await answer.text(), { status: answer.status, headers: { 'content-type': 'text/plain' } });
+    });
+    await h.service.deleteAccount(r.password);
+    const again = await newService();
+    expect((await failureOf(again.service.signInWithPassword(r.email, r.password, null))).userMessage).toBe('手机号/邮箱或密码不正确');
+  });
 });
 
 describe('sign-out', () => {

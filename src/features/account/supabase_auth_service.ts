@@ -200,14 +200,15 @@ export class SupabaseAuthService implements AuthService {
   deleteAccount(password: string): Promise<void> {
     return this._guard(async () => {
       this._signedInUser();
-      const { data, error } = await this.client.functions.invoke(ServerFunction.deleteAccount, { body: { password } });
-      if (error) {
-        const failure = await functionFailureFrom(error);
+      let answer: unknown;
+      try {
+        answer = await this._invoke(ServerFunction.deleteAccount, { password });
+      } catch (failure) {
         // The account is already gone: that is what was asked for.
         if (failure instanceof ServerFunctionFailure && objectOrNull(failure.body)?.error === ServerText.userNotFound) return;
         throw failure;
       }
-      if (objectOrNull(data)?.ok !== true) throw new AuthFailure(UNAVAILABLE_MESSAGE);
+      if (objectOrNull(answer)?.ok !== true) throw new AuthFailure(UNAVAILABLE_MESSAGE);
     });
   }
 
