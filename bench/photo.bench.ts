@@ -9,14 +9,17 @@ import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { compressPhoto } from '../src/features/entries/photo_compressor';
 import { hasGps } from '../src/features/entries/photo_original/gps_walk';
-import { maxOriginalBytes, OriginalReady, prepareOriginal, prepareOriginalSync } from '../src/features/entries/photo_original/prepare_original';
+import { maxOriginalBytes, OriginalReady, OriginalUnreadable, prepareOriginal, prepareOriginalSync } from '../src/features/entries/photo_original/prepare_original';
 import {
   app1Xmp,
+  box,
   concat,
+  fullBox,
   heifFile,
   jpegFile,
   segment,
   tiffBlock,
+  u16be,
   xmpWithGps,
 } from '../src/features/entries/photo_original/test_fixtures';
 import { PureJsImageCodec } from '../src/features/entries/pure_js_image_codec';
@@ -93,6 +96,19 @@ function exiftoolFigure(bytes: Uint8Array, ours: number): void {
   }
 }
 
+/**
+ * A HEIC whose item locations use fields of width 0 and give each of 65535 items 65535
+ * extents: a table that names over four billion extents in under 400 KiB.
+ */
+function craftedLocationsHeif(): Uint8Array {
+  const items = 65535;
+  const table = new Uint8Array(items * 6);
+  for (let i = 0; i < items; i++) table.set([(i >> 8) & 0xff, i & 0xff, 0, 0, 0xff, 0xff], i * 6);
+  const iinf = fullBox('iinf', 0, u16be(1), fullBox('infe', 2, u16be(1), u16be(0), 'Exif', '\0'));
+  const iloc = fullBox('iloc', 0, [0, 0], u16be(items), table);
+  return concat(box('ftyp', 'heic', [0, 0, 0, 0], 'mif1heic'), fullBox('meta', 0, iinf, iloc));
+}
+
 /** A 4000 × 3000 photo with gradients and grain, as a camera JPEG at quality 92. */
 function cameraPhoto(): Uint8Array {
   const width = 4000;
@@ -118,6 +134,11 @@ export async function run(): Promise<void> {
   const ours = prepareFigure('JPEG with a 64 KiB Exif block', jpeg);
   exiftoolFigure(jpeg, ours);
   prepareFigure('HEIC', bigHeif());
+
+  const crafted = craftedLocationsHeif();
+  const [verdict, craftedMs] = time(() => prepareOriginalSync(crafted));
+  if (verdict !== OriginalUnreadable) throw new Error('crafted HEIC: kept');
+  console.log(`prepare original, HEIC naming 4.3e9 empty extents (${(crafted.length / 1024).toFixed(0)} KiB): ${craftedMs.toFixed(1)} ms`);
 
   let pauses = 0;
   const start = Date.now();

@@ -89,8 +89,12 @@ export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
     const extentCount = u16be(bytes, pos, end);
     pos += 2;
     const extents: Piece[] = [];
-    let emptyExtent = false;
-    for (let e = 0; e < extentCount; e++) {
+    // With every extent field 0 bytes wide, each extent reads as (base offset, 0) from no bytes
+    // at all: the item is left out, and a crafted table of 65535 such extents per item cannot
+    // keep the thread busy for minutes.
+    const extentBytes = indexSize + offsetSize + lengthSize;
+    let emptyExtent = extentBytes === 0 && extentCount > 0;
+    for (let e = 0; e < (extentBytes === 0 ? 0 : extentCount); e++) {
       uSizedBe(bytes, pos, indexSize, end);
       pos += indexSize;
       const offset = uSizedBe(bytes, pos, offsetSize, end);
