@@ -91,8 +91,15 @@ export function clearTiffGps(bytes: Uint8Array, start: number, length: number): 
   const gps = readGps(bytes, start, length);
   if (gps === invalid) return false;
   if (gps === null) return true;
-  for (const value of gps.values) {
-    bytes.fill(0, start + value[0], start + value[0] + value[1]);
+  // Each byte once: 65535 entries may all name the same long value, which filled entry by
+  // entry would rewrite a 20 MiB block for minutes.
+  const values = [...gps.values].sort((a, b) => a[0] - b[0]);
+  let clearedTo = 0;
+  for (const [offset, byteCount] of values) {
+    const from = Math.max(offset, clearedTo);
+    const to = offset + byteCount;
+    if (to > from) bytes.fill(0, start + from, start + to);
+    clearedTo = Math.max(clearedTo, to);
   }
   const directoryStart = start + gps.offset;
   bytes.fill(0, directoryStart, directoryStart + 2 + 12 * gps.count + 4);
