@@ -109,6 +109,15 @@ function craftedLocationsHeif(): Uint8Array {
   return concat(box('ftyp', 'heic', [0, 0, 0, 0], 'mif1heic'), fullBox('meta', 0, iinf, iloc));
 }
 
+/** A 20 MiB JPEG whose trailer is nothing but "loci" boxes that each claim the rest of the file. */
+function craftedLocationsJpeg(): Uint8Array {
+  const head = jpegFile([]);
+  const claim = concat([0x7f, 0xff, 0xff, 0xff], 'loci');
+  const trailer = new Uint8Array(maxOriginalBytes - head.length);
+  for (let at = 0; at + claim.length <= trailer.length; at += claim.length) trailer.set(claim, at);
+  return concat(head, trailer);
+}
+
 /** A 4000 × 3000 photo with gradients and grain, as a camera JPEG at quality 92. */
 function cameraPhoto(): Uint8Array {
   const width = 4000;
@@ -139,6 +148,11 @@ export async function run(): Promise<void> {
   const [verdict, craftedMs] = time(() => prepareOriginalSync(crafted));
   if (verdict !== OriginalUnreadable) throw new Error('crafted HEIC: kept');
   console.log(`prepare original, HEIC naming 4.3e9 empty extents (${(crafted.length / 1024).toFixed(0)} KiB): ${craftedMs.toFixed(1)} ms`);
+
+  const claims = craftedLocationsJpeg();
+  const [claimsVerdict, claimsMs] = time(() => prepareOriginalSync(claims));
+  if (!(claimsVerdict instanceof OriginalReady)) throw new Error('crafted JPEG: not prepared');
+  console.log(`prepare original, JPEG trailer of 2.6 million overlapping "loci" boxes (20 MiB): ${claimsMs.toFixed(1)} ms`);
 
   let pauses = 0;
   const start = Date.now();

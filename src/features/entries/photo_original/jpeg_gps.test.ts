@@ -136,6 +136,36 @@ describe('motion photo video', () => {
     expectOnlyCleared(bytes, out!, { bytes, zeroed: photo.zeroed.slice(0, 2), blanked: [] });
   });
 
+  test.each([
+    [
+      'a box-shaped "loci" inside a location payload that claims more than the payload',
+      () => {
+        const inner = concat(u32be(40), 'loci', 'CD');
+        const video = concat(box('ftyp', 'isom'), box('moov', box('udta', box('loci', 'AB', inner))), box('free', new Array(40).fill(7)));
+        const photo = jpegFile([], [video]);
+        const payload = indexOfBytes(photo, 'AB');
+        const innerBox = indexOfBytes(photo, inner);
+        return { photo, run: [payload, innerBox + 40] };
+      },
+    ],
+    [
+      'thousands of "loci" boxes that each claim the rest of the file',
+      () => {
+        const claim = concat([0x7f, 0xff, 0xff, 0xff], 'loci', 'xy');
+        const photo = jpegFile([], ['no video here', ...new Array(3000).fill(claim)]);
+        return { photo, run: [indexOfBytes(photo, claim) + 8, photo.length] };
+      },
+    ],
+  ])('%s: the overlapping ranges are handed over and cleared as one run', (_name, build) => {
+    const { photo, run } = build();
+    expect(ranges(photo, imageEndOf(photo))).toEqual([run]);
+    const out = stripGps(photo)!;
+    expect(out).not.toBeNull();
+    const expected = photo.slice();
+    expected.fill(0, run[0], run[1]);
+    expect(out).toEqual(expected);
+  });
+
   test('an all-zero location payload counts as clean', () => {
     const visitor = new DetectVisitor();
     visitor.location(new Uint8Array(12), 0, 12);

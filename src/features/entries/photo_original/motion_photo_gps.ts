@@ -87,11 +87,17 @@ export function* motionPhoto(bytes: Uint8Array, imageEnd: number, visitor: GpsVi
   }
   yield* bruteScan(bytes, imageEnd + 4, ranges);
 
-  const seen = new Set<string>();
-  for (const range of ranges) {
-    const key = `${range[0]}:${range[1]}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    visitor.location(bytes, range[0], range[1]);
+  // Both walks find the same boxes, and crafted data can name millions of boxes that overlap
+  // up to the end of the file: each byte is handed over once, in runs of overlapping ranges.
+  ranges.sort((a, b) => a[0] - b[0]);
+  let run: [number, number] | null = null;
+  for (const [start, end] of ranges) {
+    if (run && start <= run[1]) {
+      run[1] = Math.max(run[1], end);
+      continue;
+    }
+    if (run) visitor.location(bytes, run[0], run[1]);
+    run = [start, end];
   }
+  if (run) visitor.location(bytes, run[0], run[1]);
 }
