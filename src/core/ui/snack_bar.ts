@@ -2,6 +2,7 @@
 // Its host is drawn above the navigator, so a message shown just before a page closes stays
 // visible on the page below. Controllers reach it through the container.
 import { provider, type Container, type Ref } from '@/core/di/container';
+import { ListenerSet } from '@/core/util/listener_set';
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -25,7 +26,7 @@ export class SnackBarMessenger {
   private cancelTimer: Cancel | null = null;
   private nextId = 1;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly schedule: Schedule = realSchedule) {}
 
@@ -60,10 +61,7 @@ export class SnackBarMessenger {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   dispose(): void {
@@ -86,7 +84,7 @@ export class SnackBarMessenger {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

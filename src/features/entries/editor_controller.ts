@@ -20,6 +20,7 @@ import { viewerStartIndex, type PhotoViewerRequest, type ViewerPhoto } from './p
 import { recordingPhase, RecordingPhase } from './recording_limit';
 import type { VoicePlaybackState, VoicePlayer } from './voice_player';
 import { VoiceRecorderException, type RecordedVoice, type VoiceRecorder } from './voice_recorder';
+import { ListenerSet } from '@/core/util/listener_set';
 
 export const editorMessages = {
   loadFailed: '读取失败，请稍后再试',
@@ -180,7 +181,7 @@ export class EditorController {
   private _opened = false;
   private _closed = false;
   private _snapshot: EditorSnapshot;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly newId: () => string;
 
   constructor(
@@ -209,10 +210,7 @@ export class EditorController {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The screen is shown: listen to the player and load an existing entry. */
@@ -732,6 +730,6 @@ export class EditorController {
   private rebuild(): void {
     if (this._closed) return;
     this._snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePalette } from '@/core/theme/theme_scope';
 
 import type { ConfirmQuestion } from './editor_controller';
+import { ListenerSet } from '@/core/util/listener_set';
 
 interface Asked {
   readonly question: ConfirmQuestion;
@@ -15,7 +16,7 @@ interface Asked {
 /** One question at a time; a new one answers an open one with no. */
 export class ConfirmChannel {
   private asked: Asked | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get current(): Asked | null {
     return this.asked;
@@ -39,14 +40,11 @@ export class ConfirmChannel {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -5,6 +5,7 @@ import { debugLog } from '@/core/util/debug_log';
 import { MediaUnavailable, type MediaLoader } from '@/features/sync/media_loader';
 
 import type { EntryMediaItem } from './entry';
+import { ListenerSet } from '@/core/util/listener_set';
 
 export interface PhotoTileState {
   readonly bytes: Uint8Array | null;
@@ -18,7 +19,7 @@ export class PhotoTileLoader {
   private _state: PhotoTileState = { bytes: null, error: null, loading: true };
   private _generation = 0;
   private _item: EntryMediaItem | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private loader: () => Pick<MediaLoader, 'load'>) {}
 
@@ -27,10 +28,7 @@ export class PhotoTileLoader {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The tile shows `item`; it loads unless it already shows the same file. */
@@ -66,6 +64,6 @@ export class PhotoTileLoader {
 
   private set(state: PhotoTileState): void {
     this._state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -27,6 +27,7 @@ import { PhotoTile } from './photo_tile';
 import { imageDataUri } from './photo_tile_bytes';
 import { ZoomGesture, type ZoomTarget } from './photo_viewer_gesture';
 import { identityZoom, isZoomed, viewerStartIndex, viewTransform, type PhotoViewerRequest, type ViewerPhoto, type ZoomTransform } from './photo_viewer_model';
+import { ListenerSet } from '@/core/util/listener_set';
 
 interface OpenViewer extends PhotoViewerRequest {
   readonly id: number;
@@ -38,7 +39,7 @@ export class PhotoViewerStore {
   private stack: OpenViewer[] = [];
   private nextId = 1;
   private hosts: number[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get current(): OpenViewer | null {
     return this.stack[this.stack.length - 1] ?? null;
@@ -79,14 +80,11 @@ export class PhotoViewerStore {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

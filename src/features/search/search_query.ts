@@ -1,6 +1,7 @@
 // The search field's state: the text as typed, and the query in force, which follows the text
 // 300 ms after the last change. The screen shows the clear button from the text at once and
 // searches only for the query.
+import { ListenerSet } from '@/core/util/listener_set';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -9,7 +10,7 @@ export class SearchQuery {
   private _query = '';
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly delayMs: number = SEARCH_DEBOUNCE_MS) {}
 
@@ -50,10 +51,7 @@ export class SearchQuery {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   private setQuery(query: string): void {
@@ -68,6 +66,6 @@ export class SearchQuery {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
