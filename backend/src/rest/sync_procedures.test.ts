@@ -348,6 +348,46 @@ describe('originals and the media trash', () => {
     expect(new Set([...first, ...rest])).toEqual(new Set(media.map((m) => m.remote_path)));
   });
 
+  test.each([
+    ['the entry\'s own medium', 'own'],
+    ['the server\'s conflict copy of it', 'server copy'],
+    ['a conflict copy the phone made itself', 'phone copy'],
+  ] as const)('an original registered through %s reaches every medium over the same object', async (_what, through) => {
+    const user = await signUpUser(backend);
+    const phone2 = await secondPhone(backend, user);
+    const photo = medium(user.id);
+    await upload(user, photo.remote_path);
+    const e = entry();
+    await push(user.client, user.id, e, [photo], 0);
+    await push(user.client, user.id, { ...e, body: 'x', updated_at: e.updated_at + 1 }, [photo], 1);
+    expect((await push(phone2, user.id, { ...e, body: 'y', updated_at: e.updated_at + 2 }, [photo], 1)).result).toBe('copied');
+    const serverCopy = (await pull(user.client, user.id)).entries.find((x) => x.conflict_of === e.id)!;
+    // A copy made on a phone keeps the object under a new medium id.
+    const phoneCopy = entry({ conflict_of: e.id, body: 'z', updated_at: e.updated_at + 3 });
+    const phoneCopyMedium = { ...photo, id: randomUUID() };
+    expect((await push(user.client, user.id, phoneCopy, [phoneCopyMedium], 0)).result).toBe('accepted');
+
+    const mediumId = { own: photo.id, 'server copy': serverCopy.media[0].id, 'phone copy': phoneCopyMedium.id }[through];
+    const originalPath = `${user.id}/${photo.id}.orig.jpg`;
+    const registered = await user.client.rpc('set_media_original', {
+      p_owner: user.id, p_media_id: mediumId, p_path: originalPath, p_size: 4096, p_mime: 'image/jpeg',
+    });
+    expect(registered.data).toEqual({ result: 'ok' });
+
+    const pulled = (await pull(phone2, user.id)).entries;
+    for (const id of [e.id, serverCopy.id, phoneCopy.id]) {
+      const x = pulled.find((y) => y.id === id)!;
+      expect([id, x.media[0]]).toEqual([id, expect.objectContaining({ original_path: originalPath, original_size: 4096, original_mime: 'image/jpeg' })]);
+    }
+
+    // Deleting any two of the three leaves the original in use by the third.
+    await push(user.client, user.id, { ...e, body: 'x', deleted_at: 9, updated_at: e.updated_at + 4 }, [], 2);
+    await push(user.client, user.id, { ...serverCopy, deleted_at: 9, updated_at: serverCopy.updated_at + 1 }, [], serverCopy.rev);
+    expect(await trash(user.client, user.id)).not.toContain(originalPath);
+    await push(user.client, user.id, { ...phoneCopy, deleted_at: 9, updated_at: phoneCopy.updated_at + 1 }, [], 1);
+    expect(await trash(user.client, user.id)).toContain(originalPath);
+  });
+
   test('registering an original: ok for a live medium (and its copies), gone for a deleted one, unknown before its push', async () => {
     const user = await signUpUser(backend);
     const phone2 = await secondPhone(backend, user);
