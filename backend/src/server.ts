@@ -13,7 +13,7 @@ import { Accounts } from './auth/accounts';
 import { authRoutes } from './auth/gotrue_routes';
 import { CaptchaTokens } from './captcha';
 import { isObject, jsonBody } from './caller';
-import { asService, openDatabase } from './db';
+import { openDatabase } from './db';
 import { lockDataFolder } from './data_lock';
 import { captchaPageHtml } from './dev/captcha_page';
 import { devRoutes } from './dev/dev_routes';
@@ -105,12 +105,14 @@ export async function startServer(config: StandInSettings, log: (line: string) =
       db,
       tokens,
       publishableKey: key,
-      // Confirmed trash paths lose their objects too.
-      afterRpc: async (name, claims, result) => {
+      // Confirmed trash paths lose their objects too, in the same transaction and under the
+      // bucket's delete policy: a push between the two can never bring a path back into use
+      // and still see its object go.
+      afterRpc: async (sql, name, claims, result) => {
         if (name !== 'confirm_media_trash' || !claims || !Array.isArray(result)) return;
         const prefix = `${claims.sub}/`;
         const names = result.filter((p): p is string => typeof p === 'string' && p.startsWith(prefix));
-        await asService(db, (sql) => removeObjects(sql, 'media', names));
+        await removeObjects(sql, 'media', names);
       },
     }),
   );

@@ -15,8 +15,11 @@ export interface RestDeps {
   db: PGlite;
   tokens: Tokens;
   publishableKey: string;
-  /** Called after a procedure succeeded, with its name, the caller and its answer. */
-  afterRpc?: (name: string, claims: Claims | null, result: unknown) => Promise<void>;
+  /**
+   * Called after a procedure succeeded, in its transaction and as its caller, with its name, the
+   * caller and its answer; whatever it does commits with the procedure or not at all.
+   */
+  afterRpc?: (sql: Sql, name: string, claims: Claims | null, result: unknown) => Promise<void>;
 }
 
 interface FunctionInfo {
@@ -116,9 +119,10 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
       const from = used.length > 0 ? ` from json_to_record($1::json) as x(${record})` : '';
       const text = fn.returnsVoid ? `select ${call}${from}` : `select to_jsonb(${call}) as r${from}`;
       const rows = await sql.query<{ r: unknown }>(text, used.length > 0 ? [JSON.stringify(params)] : []);
-      return { voided: fn.returnsVoid, value: fn.returnsVoid ? null : (rows.rows[0]?.r ?? null) };
+      const value = fn.returnsVoid ? null : (rows.rows[0]?.r ?? null);
+      if (deps.afterRpc) await deps.afterRpc(sql, name, claims, value);
+      return { voided: fn.returnsVoid, value };
     });
-    if (deps.afterRpc) await deps.afterRpc(name, claims, result.value);
     if (result.voided) return c.body(null, 204);
     return c.json(result.value as object);
   });

@@ -334,6 +334,28 @@ describe('originals and the media trash', () => {
     expect((await user.client.rpc('my_storage_usage')).data).toMatchObject({ used_bytes: 0 });
   });
 
+  test('confirming removes the objects of unused paths even when the phone did not, and never of a path back in use', async () => {
+    const user = await signUpUser(backend);
+    const unused = medium(user.id);
+    const reused = medium(user.id, { sort_order: 1 });
+    await upload(user, unused.remote_path);
+    await upload(user, reused.remote_path);
+    const e = entry();
+    await push(user.client, user.id, e, [unused, reused], 0);
+    await push(user.client, user.id, { ...e, deleted_at: 7, updated_at: e.updated_at + 1 }, [], 1);
+    const trashed = await trash(user.client, user.id);
+    expect([...trashed].sort()).toEqual([unused.remote_path, reused.remote_path].sort());
+    // Another entry takes one object up again before the confirmation arrives.
+    await push(user.client, user.id, entry(), [{ ...reused, id: randomUUID() }], 0);
+
+    expect((await user.client.rpc('confirm_media_trash', { p_owner: user.id, p_paths: trashed })).error).toBeNull();
+    const bucket = user.client.storage.from('media');
+    expect((await bucket.download(unused.remote_path)).error).toMatchObject({ statusCode: '404' });
+    expect((await bucket.download(reused.remote_path)).error).toBeNull();
+    expect(await trash(user.client, user.id)).toEqual([]);
+    expect((await user.client.rpc('my_storage_usage')).data).toMatchObject({ used_bytes: 4 });
+  });
+
   test('the trash is served 100 paths at a time', async () => {
     const user = await signUpUser(backend);
     const media = Array.from({ length: 105 }, (_, i) => medium(user.id, { sort_order: i }));
