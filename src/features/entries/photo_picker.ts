@@ -10,3 +10,15 @@ export interface PhotoPicker {
   /** The photos the user picked, in the picker's order; empty when the user cancelled. */
   pickPhotos(): Promise<PickedPhoto[]>;
 }
+
+/**
+ * How the picker is opened: several photos, no limit on their number, untouched (quality 1, no
+ * editing), so the original can be kept once its GPS data is removed.
+ */
+export const photoPickerOptions = {
+  mediaTypes: ['images'],
+  allowsMultipleSelection: true,
+  selectionLimit: 0,
+  allowsEditing: false,
+  quality: 1,
+} as const;

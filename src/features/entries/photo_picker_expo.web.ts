@@ -2,7 +2,7 @@
 // over as an address of its own (blob or data), read only when its turn comes.
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { PhotoPicker, PickedPhoto } from './photo_picker';
+import { photoPickerOptions, type PhotoPicker, type PickedPhoto } from './photo_picker';
 
 async function readAddress(uri: string): Promise<Uint8Array> {
   const response = await fetch(uri);
@@ -12,13 +12,7 @@ async function readAddress(uri: string): Promise<Uint8Array> {
 
 export class ExpoPhotoPicker implements PhotoPicker {
   async pickPhotos(): Promise<PickedPhoto[]> {
-    const result = await launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection: true,
-      selectionLimit: 0,
-      allowsEditing: false,
-      quality: 1,
-    });
+    const result = await launchImageLibraryAsync({ ...photoPickerOptions, mediaTypes: [...photoPickerOptions.mediaTypes] });
     if (result.canceled) return [];
     return result.assets.map((asset) => ({ read: () => readAddress(asset.uri) }));
   }
