@@ -1,1 +1,1 @@
-export { RootLayout as default, unstable_settings } from '@/core/app/root_layout';
+export { RootLayout as default, unstable_settings } from '@/app_shell/root_layout';

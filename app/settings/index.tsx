@@ -1,1 +1,1 @@
-export { SettingsPage as default } from '@/core/app/placeholder_pages';
+export { SettingsPage as default } from '@/app_shell/placeholder_pages';

@@ -1,1 +1,1 @@
-export { ReleaseNotesPage as default } from '@/core/app/placeholder_pages';
+export { ReleaseNotesPage as default } from '@/app_shell/placeholder_pages';

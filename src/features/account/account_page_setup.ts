@@ -6,9 +6,9 @@ import type { Container } from '@/core/di/container';
 import { useContainer, useWatch } from '@/core/di/react';
 import type { CaptchaController } from '@/features/captcha/captcha_controller';
 import { useCaptchaState, useChanges, useOwned, useRefreshAppConfigAfterOpen } from '@/features/captcha/captcha_hooks';
-import { captchaPageServices, type CaptchaPageServices } from '@/features/captcha/captcha_page';
+import { captchaPageServices, type CaptchaPageServices } from './captcha_page';
 import { captchaRequiredProvider } from '@/features/captcha/captcha_providers';
-import type { ChangeNotifier } from '@/features/captcha/change_notifier';
+import type { ChangeNotifier } from '@/core/util/change_notifier';
 
 import { authServiceProvider } from './account_providers';
 

@@ -5,7 +5,8 @@ import { BroadcastStream } from '@/core/util/stream';
 
 import { Account } from './account';
 import { AccountCache } from './account_cache';
-import { accountProvider, authServiceProvider, noteAuthFailure, signedInUserIdProvider, UPDATE_REQUIRED_MESSAGE } from './account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { accountProvider, authServiceProvider, noteAuthFailure, UPDATE_REQUIRED_MESSAGE } from './account_providers';
 import { AccountState } from './account_state';
 import { AuthFailure } from './auth_failure';
 import type { AuthService } from './auth_service';

@@ -1,16 +1,13 @@
 // Every account operation goes through this interface; the backend implementation is
 // `SupabaseAuthService`. Operations fail only with `AuthFailure` (or `CodeAcceptedFailure`).
+import type { SessionSource } from '@/core/session/session_providers';
 import type { Subscribable } from '@/core/util/stream';
 
 import type { Account } from './account';
 
-export interface AuthService {
+export interface AuthService extends SessionSource {
   readonly accountChanges: Subscribable<Account | null>;
   readonly current: Account | null;
-  /** The user id of the backend client's current session, read live. */
-  readonly signedInUserId: string | null;
-  /** Emits the current id when listened to, then the user id of every later auth event, repeats dropped. */
-  readonly signedInUserIdChanges: Subscribable<string | null>;
   /**
    * Resolves once the backend client has reported the session it restored (or that there is
    * none); until then `signedInUserId` reads none. Start-up awaits it so the first route is right.

@@ -1,8 +1,8 @@
 // The e-mail code page's logic: confirming a sign-up with the mailed code, or setting a new
 // password with a recovery code, and asking for another code.
-import { ChangeNotifier } from '@/features/captcha/change_notifier';
+import { ChangeNotifier } from '@/core/util/change_notifier';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from '@/features/captcha/captcha_page';
+import type { CaptchaPageServices } from './captcha_page';
 
 import { passwordError } from './account_input_rules';
 import { GENERIC_MESSAGE, LEAKED_PASSWORD_MESSAGE } from './account_messages';

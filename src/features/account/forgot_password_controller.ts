@@ -1,8 +1,8 @@
 // The forgot-password page's logic: the address the reset code goes to, when "发送验证码" is
 // enabled, and the request itself.
-import { ChangeNotifier } from '@/features/captcha/change_notifier';
+import { ChangeNotifier } from '@/core/util/change_notifier';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from '@/features/captcha/captcha_page';
+import type { CaptchaPageServices } from './captcha_page';
 
 import { emailError } from './account_input_rules';
 import { GENERIC_MESSAGE } from './account_messages';

@@ -1,6 +1,6 @@
 // The code field's rules, apart from the view: what typing or pasting leaves in the field,
 // when the code counts as complete, and the resend cooldown.
-import { ChangeNotifier } from '@/features/captcha/change_notifier';
+import { ChangeNotifier } from '@/core/util/change_notifier';
 
 export const OTP_LENGTH = 8;
 

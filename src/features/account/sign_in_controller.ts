@@ -3,8 +3,8 @@
 // this state and forwards taps.
 import type { Clock } from '@/core/clock/clock';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from '@/features/captcha/captcha_page';
-import { ChangeNotifier } from '@/features/captcha/change_notifier';
+import type { CaptchaPageServices } from './captcha_page';
+import { ChangeNotifier } from '@/core/util/change_notifier';
 
 import { EMAIL_FORMAT_MESSAGE, emailError, EmailLogin, parseLoginId, type LoginId } from './account_input_rules';
 import { EMAIL_NOT_CONFIRMED_MESSAGE, GENERIC_MESSAGE, INVALID_CREDENTIALS_MESSAGE } from './account_messages';

@@ -1,8 +1,8 @@
 // The sign-up page's logic: the typed number, address and passwords, which notes show under
 // which input, when "注册" is enabled, and where a backend failure is shown.
-import { ChangeNotifier } from '@/features/captcha/change_notifier';
+import { ChangeNotifier } from '@/core/util/change_notifier';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from '@/features/captcha/captcha_page';
+import type { CaptchaPageServices } from './captcha_page';
 
 import { emailError, normalizePhone, passwordError, PhoneRegion } from './account_input_rules';
 import { AUTH_ERROR_MESSAGES, GENERIC_MESSAGE, LEAKED_PASSWORD_MESSAGE, PHONE_TAKEN_OR_MALFORMED_MESSAGE } from './account_messages';

@@ -1,7 +1,7 @@
 // The captcha state of one account page: the verify page's messages move it between
 // loading, interactive, ready and failed; a token is handed out once and a fresh challenge
 // starts at once. Plain TypeScript so it runs (and is tested) without a view.
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '@/core/util/change_notifier';
 
 export type CaptchaPhase = 'off' | 'loading' | 'interactive' | 'ready' | 'failed';
 

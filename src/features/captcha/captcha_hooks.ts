@@ -5,7 +5,7 @@ import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '@/core/di/react';
 
 import { CaptchaController, type CaptchaAction } from './captcha_controller';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '@/core/util/change_notifier';
 import { refreshAppConfigAfterOpen, turnstileSiteKeyProvider } from './captcha_providers';
 
 /**

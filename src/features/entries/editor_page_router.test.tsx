@@ -9,7 +9,7 @@ import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
-import { signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { MediaLoader, mediaLoaderProvider } from '@/features/sync/media_loader';
 import { TimelinePage } from '@/features/timeline/timeline_page';
 

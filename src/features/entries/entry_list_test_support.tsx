@@ -10,7 +10,7 @@ import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import { Container, overrideWithValue, type Override } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
-import { signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import type { EntryRepository } from './entry_repository';
 import { entryRepositoryProvider } from './entry_providers';

@@ -8,7 +8,7 @@ import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import type { AsyncValue } from '@/core/di/async_value';
 import { Container, overrideWithValue, type ProviderBase } from '@/core/di/container';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
-import { signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import type { Entry } from './entry';
 import { dayEntriesProvider, entryRepositoryProvider, monthDaysProvider, onThisDayProvider, searchResultsProvider, timelineProvider } from './entry_providers';

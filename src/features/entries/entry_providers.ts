@@ -6,7 +6,7 @@ import { appDatabaseProvider } from '@/core/db/app_database_provider';
 import { asyncProvider, family, provider, streamProvider } from '@/core/di/container';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
 import { debugLog } from '@/core/util/debug_log';
-import { signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import type { Entry } from './entry';
 import { EntryRepository } from './entry_repository';

@@ -9,7 +9,8 @@ import { entries, entryMedia } from '@/core/db/schema';
 import { provider } from '@/core/di/container';
 import type { MediaStore } from '@/core/media/media_store';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
-import { authServiceProvider, signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { authServiceProvider } from '@/features/account/account_providers';
 import type { EntryMediaItem } from '@/features/entries/entry';
 
 import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';

@@ -4,7 +4,8 @@ import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } f
 import { SupabaseConfig } from '@/core/supabase/supabase_config';
 import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
 import { Container } from '@/core/di/container';
-import { authServiceProvider, signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
 
 import { startUp, type StartUpServices } from './start_up';

@@ -17,7 +17,7 @@ import type { AuthService } from '@/features/account/auth_service';
 import { AppRoot } from './app_root';
 import { unstable_settings } from './root_layout';
 
-jest.mock('@/main', () => ({ main: jest.fn() }));
+jest.mock('@/app_shell/main', () => ({ main: jest.fn() }));
 
 /** The account as the router sees it: who is signed in, changed by the test. */
 class SignedInState {

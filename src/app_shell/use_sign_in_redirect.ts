@@ -5,7 +5,7 @@ import { router, useGlobalSearchParams, usePathname, useRootNavigationState } fr
 import { useEffect } from 'react';
 
 import { useWatch } from '@/core/di/react';
-import { signedInUserIdProvider } from '@/features/account/account_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { routeRedirect } from '@/features/account/sign_in_redirect';
 
 interface NavState {

@@ -1,9 +1,9 @@
-// The listener list of the plain controllers behind the account pages: views subscribe and
-// render again on every change.
-type Listener = () => void;
+// The base of the plain controllers that views subscribe to: one listener list that views
+// render again from on every change, and a disposed flag that late async work checks.
+import { ListenerSet } from './listener_set';
 
 export class ChangeNotifier {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new ListenerSet();
   private _disposed = false;
 
   get disposed(): boolean {
@@ -11,12 +11,9 @@ export class ChangeNotifier {
   }
 
   /** Returns a function that stops listening. */
-  addListener(listener: Listener): () => void {
+  addListener(listener: () => void): () => void {
     if (this._disposed) return () => undefined;
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 
   /** Marks the object gone (late work checks `disposed`) and drops the listeners. */
@@ -26,6 +23,6 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

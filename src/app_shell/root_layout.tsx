@@ -6,7 +6,7 @@ import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import type { Container } from '@/core/di/container';
 import { paletteForScheme } from '@/core/theme/palette';
 import { debugLog } from '@/core/util/debug_log';
-import { main } from '@/main';
+import { main } from './main';
 
 import { AppRoot } from './app_root';
 

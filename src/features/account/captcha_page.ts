@@ -2,10 +2,10 @@
 // once per page; the getters stay live so a page follows a configuration refresh.
 import type { Container } from '@/core/di/container';
 import { debugLog } from '@/core/util/debug_log';
-import { authServiceProvider, noteAuthFailure } from '@/features/account/account_providers';
-import type { AuthService } from '@/features/account/auth_service';
+import { captchaRequiredProvider, turnstileSiteKeyProvider } from '@/features/captcha/captcha_providers';
 
-import { captchaRequiredProvider, turnstileSiteKeyProvider } from './captcha_providers';
+import { authServiceProvider, noteAuthFailure } from './account_providers';
+import type { AuthService } from './auth_service';
 
 export interface CaptchaPageServices {
   /** The authentication service, or null without a backend. */
