@@ -3,7 +3,7 @@
 // month grid and the week strip.
 import { monthCells } from '../src/features/calendar/calendar_grid';
 import { highlightRuns } from '../src/features/entries/entry_card_model';
-import { moodKindFor } from '../src/features/entries/mood_dictionary';
+import { moodKindFor } from '../src/features/mood/mood_dictionary';
 import { stripDays } from '../src/features/timeline/week_strip';
 
 function time(label: string, count: number, work: () => void): void {

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { compressPhoto } from '../src/features/entries/photo_compressor';
-import { hasGps } from '../src/features/entries/photo_original/gps_walk';
-import { maxOriginalBytes, OriginalReady, OriginalUnreadable, prepareOriginal, prepareOriginalSync } from '../src/features/entries/photo_original/prepare_original';
+import { compressPhoto } from '../src/features/photos/photo_compressor';
+import { hasGps } from '../src/features/photos/photo_original/gps_walk';
+import { maxOriginalBytes, OriginalReady, OriginalUnreadable, prepareOriginal, prepareOriginalSync } from '../src/features/photos/photo_original/prepare_original';
 import {
   app1Xmp,
   box,
@@ -21,8 +21,8 @@ import {
   tiffBlock,
   u16be,
   xmpWithGps,
-} from '../src/features/entries/photo_original/test_fixtures';
-import { PureJsImageCodec } from '../src/features/entries/pure_js_image_codec';
+} from '../src/features/photos/test_support/photo_original_fixtures';
+import { PureJsImageCodec } from '../src/features/photos/pure_js_image_codec';
 
 const MiB = 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { EditorPage } from '@/features/entries/editor_page';
+import { EditorPage } from '@/features/editor/editor_page';
 
 export default function EntryRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

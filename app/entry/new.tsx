@@ -1,4 +1,4 @@
-import { EditorPage } from '@/features/entries/editor_page';
+import { EditorPage } from '@/features/editor/editor_page';
 
 export default function NewEntryRoute() {
   return <EditorPage id={null} />;

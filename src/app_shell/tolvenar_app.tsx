@@ -12,7 +12,7 @@ import { themeFor, themeModeProvider } from '@/core/theme/theme_mode';
 import { ThemeScope } from '@/core/theme/theme_scope';
 import { SnackBarHost } from '@/core/ui/snack_bar_host';
 import { WebFrame } from '@/core/ui/web_frame';
-import { PhotoViewerHost } from '@/features/entries/photo_viewer';
+import { PhotoViewerHost } from '@/features/photos/photo_viewer';
 
 import { useKeptAliveServices } from './kept_alive_services';
 import { AccountGoneNotice, UpdatePrompt, UpdateRequiredGate } from './page_wrappers';

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { StyleSheet } from 'react-native';
 
 import { lightPalette } from '@/core/theme/palette';
-import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/entry_list_test_support';
-import { insertEntry, local, OWNER } from '@/features/entries/entry_test_fixtures';
+import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/test_support/entry_list_test_support';
+import { insertEntry, local, OWNER } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { CalendarPage } from './calendar_page';
 

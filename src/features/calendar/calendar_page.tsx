@@ -9,7 +9,7 @@ import { AMBER, boxShadowStyle, ON_AMBER, shadow } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
 import { PageTitle } from '@/core/ui/page_title';
-import { EditorIcon, type EditorIconName } from '@/features/entries/editor_icons';
+import { EditorIcon, type EditorIconName } from '@/core/ui/editor_icons';
 import type { Entry } from '@/features/entries/entry';
 import { EntryCard } from '@/features/entries/entry_card';
 import { weekdayLabel } from '@/features/entries/entry_format';

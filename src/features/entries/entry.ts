@@ -2,30 +2,12 @@
 // (`Entry`, `EntryMediaItem`) and what the editor hands to the repository (`EntryDraft`,
 // `MediaDraft`). Plain immutable values, made from rows only by the entry repository.
 import type { EntryMediaData, EntryRow } from '@/core/db/schema';
+import type { EntryMediaItem } from '@/core/media/media_item';
+import { decodeWaveform } from '@/features/voice/waveform';
 
-import { decodeWaveform } from './waveform';
+export { OriginalStatus, originalStatus, type EntryMediaItem } from '@/core/media/media_item';
 
 export type MediaKind = 'photo' | 'voice';
-
-/** One live photo or voice clip of an entry. */
-export interface EntryMediaItem {
-  readonly id: string;
-  readonly kind: string;
-  /** Media store key of the file shown or played: the compressed JPEG or the M4A. */
-  readonly storeKey: string;
-  readonly durationMs: number | null;
-  /** Loudness levels 0..100 of a clip; none when the stored text is missing or unreadable. */
-  readonly waveform: readonly number[] | null;
-  /** False until a medium that arrived by sync has been downloaded. */
-  readonly localReady: boolean;
-  readonly remotePath: string | null;
-  readonly originalKey: string | null;
-  readonly originalPath: string | null;
-  readonly originalSize: number | null;
-  readonly originalMime: string | null;
-  /** 0 no original to upload, 1 waiting for upload on this phone, 2 on the server. */
-  readonly originalState: number;
-}
 
 /** One live diary entry with its live media in display order. */
 export interface Entry {
@@ -62,23 +44,6 @@ export interface EntryDraft {
   readonly moodText: string | null;
   readonly moodIcon: string | null;
   readonly media: readonly MediaDraft[];
-}
-
-/** Where a photo's full-resolution original stands. */
-export enum OriginalStatus {
-  none = 'none',
-  waitingHere = 'waitingHere',
-  waitingElsewhere = 'waitingElsewhere',
-  uploaded = 'uploaded',
-}
-
-/** The one rule for a photo's original; the first test that holds wins. */
-export function originalStatus(item: EntryMediaItem): OriginalStatus {
-  if (item.originalState === 1 && item.originalKey != null) return OriginalStatus.waitingHere;
-  if (item.originalState === 2 || item.originalPath != null) return OriginalStatus.uploaded;
-  if (item.originalMime == null) return OriginalStatus.none;
-  // The MIME type came by sync: the original exists on another phone, not uploaded yet.
-  return OriginalStatus.waitingElsewhere;
 }
 
 /** A live media row as an item. */

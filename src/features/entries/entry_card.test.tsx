@@ -7,8 +7,8 @@ import { ThemeScope } from '@/core/theme/theme_scope';
 
 import type { Entry, EntryMediaItem } from './entry';
 import { EntryCard, type EntryCardMeta } from './entry_card';
-import { createBrowseHarness, type BrowseHarness } from './entry_list_test_support';
-import { MoodBadge } from './mood_badge';
+import { createBrowseHarness, type BrowseHarness } from './test_support/entry_list_test_support';
+import { MoodBadge } from '@/features/mood/mood_badge';
 
 let h: BrowseHarness;
 

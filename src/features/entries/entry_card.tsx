@@ -17,11 +17,11 @@ import { VoiceWave } from '@/core/ui/voice_wave';
 import { ConflictBadge } from './conflict_badge';
 import type { Entry, EntryMediaItem } from './entry';
 import { cardContent, cardMetaLine, highlightRuns, idSeed, sameCardEntry, voiceSummaryText, type EntryCardMeta } from './entry_card_model';
-import { editorIcon } from './editor_icons';
-import { MoodBadge } from './mood_badge';
-import { PhotoTile } from './photo_tile';
-import { showPhotoViewer } from './photo_viewer';
-import { viewerStartIndex } from './photo_viewer_model';
+import { editorIcon } from '@/core/ui/editor_icons';
+import { MoodBadge } from '@/features/mood/mood_badge';
+import { PhotoTile } from '@/features/photos/photo_tile';
+import { showPhotoViewer } from '@/features/photos/photo_viewer';
+import { viewerStartIndex } from '@/features/photos/photo_viewer_model';
 
 export type { EntryCardMeta } from './entry_card_model';
 

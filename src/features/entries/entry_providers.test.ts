@@ -12,7 +12,7 @@ import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import type { Entry } from './entry';
 import { dayEntriesProvider, entryRepositoryProvider, monthDaysProvider, onThisDayProvider, searchResultsProvider, timelineProvider } from './entry_providers';
-import { createEntryFixture, draft, entryRow, insertEntry, local, OTHER_OWNER, OWNER, photo, type EntryFixture } from './entry_test_fixtures';
+import { createEntryFixture, draft, entryRow, insertEntry, local, OTHER_OWNER, OWNER, photo, type EntryFixture } from './test_support/entry_test_fixtures';
 
 // The phone's SQLite and file modules cannot load under Node (jest hoists these mocks above the
 // imports); the tests override the providers that use them with a real file and a real folder.

@@ -28,7 +28,7 @@ import {
   storedPhoto,
   voice,
   type EntryFixture,
-} from './entry_test_fixtures';
+} from './test_support/entry_test_fixtures';
 
 let f: EntryFixture;
 

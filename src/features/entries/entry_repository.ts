@@ -16,7 +16,7 @@ import { conflictCopyId } from '@/features/sync/conflict_copy_id';
 import { toEntry, toItem, type Entry, type EntryDraft, type EntryMediaItem, type MediaDraft } from './entry';
 import { EntryOfAnotherAccount, MediaOfAnotherEntry, MediaWithoutBytes, NotSignedIn } from './entry_errors';
 import { ENTRY_FIELDS, entryFromValues, entryIdOf, MEDIA_FIELDS, mediaEntryIdOf, type EntryValues, type MediaValues } from './entry_values';
-import { encodeWaveform } from './waveform';
+import { encodeWaveform } from '@/features/voice/waveform';
 
 /** Current time; the repository stamps rows with it as UTC epoch milliseconds. */
 export type UtcClock = () => Date;

@@ -7,7 +7,7 @@ import type { SqlValue } from '@/core/db/sql_driver';
 import { entries, entryMedia } from '@/core/db/schema';
 
 import type { Entry, EntryMediaItem } from './entry';
-import { decodeWaveform } from './waveform';
+import { decodeWaveform } from '@/features/voice/waveform';
 
 /** The `entries` columns of an `Entry`, in the order `entryFromValues` reads them. */
 export const ENTRY_FIELDS = {

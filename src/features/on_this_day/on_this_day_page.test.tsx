@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/entry_list_test_support';
-import { insertEntry, local, OWNER } from '@/features/entries/entry_test_fixtures';
+import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/test_support/entry_list_test_support';
+import { insertEntry, local, OWNER } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { OnThisDayPage } from './on_this_day_page';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
-import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/entry_list_test_support';
-import { insertEntry, local, OWNER } from '@/features/entries/entry_test_fixtures';
+import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/test_support/entry_list_test_support';
+import { insertEntry, local, OWNER } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { SearchPage } from './search_page';
 

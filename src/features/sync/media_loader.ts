@@ -11,7 +11,7 @@ import type { MediaStore } from '@/core/media/media_store';
 import { mediaStoreProvider } from '@/core/media/media_store_provider';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { authServiceProvider } from '@/features/account/account_providers';
-import type { EntryMediaItem } from '@/features/entries/entry';
+import type { EntryMediaItem } from '@/core/media/media_item';
 
 import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';
 

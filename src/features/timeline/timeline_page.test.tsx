@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { overrideWithValue } from '@/core/di/container';
 import { snackBarProvider } from '@/core/ui/snack_bar';
-import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/entry_list_test_support';
-import { draft, insertEntry, local, OWNER, photo } from '@/features/entries/entry_test_fixtures';
-import { photoViewerStoreProvider } from '@/features/entries/photo_viewer';
+import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/test_support/entry_list_test_support';
+import { draft, insertEntry, local, OWNER, photo } from '@/features/entries/test_support/entry_test_fixtures';
+import { photoViewerStoreProvider } from '@/features/photos/photo_viewer';
 
 import { TimelinePage } from './timeline_page';
 import { timelinePullProvider, type PullOutcome } from './timeline_pull';

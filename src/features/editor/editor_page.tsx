@@ -1,0 +1,258 @@
+// The screen on which the user writes a new entry or changes or deletes one. It renders the
+// editor controller's state and forwards taps; leaving with unsaved changes is held (system
+// back, navigation removal) and asks first.
+import { router, useNavigation } from 'expo-router';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { clockProvider } from '@/core/clock/clock';
+import type { Container } from '@/core/di/container';
+import { useContainer } from '@/core/di/react';
+import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { isWebProvider } from '@/core/platform/platform_providers';
+import { AMBER, ON_AMBER } from '@/core/theme/colors';
+import { usePalette } from '@/core/theme/theme_scope';
+import { showSnackBar } from '@/core/ui/snack_bar';
+import { mediaLoaderProvider } from '@/features/sync/media_loader';
+
+import { ConflictBadge } from '@/features/entries/conflict_badge';
+import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
+import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
+import { EditorIcon } from '@/core/ui/editor_icons';
+import { PhotoSection, VoiceSection } from './editor_sections';
+import {
+  editorStorageGateProvider,
+  hapticsProvider,
+  photoCompressorProvider,
+  photoPickerProvider,
+  voicePlayerProvider,
+  voiceRecorderProvider,
+} from './editor_services';
+import { entryRepositoryProvider } from '@/features/entries/entry_providers';
+import { MoodIcon } from '@/features/mood/mood_badge';
+import { PhotoViewerHost, showPhotoViewer } from '@/features/photos/photo_viewer';
+import { originalPreparerProvider } from '@/features/photos/photo_worker_app';
+
+/** The editor's services as the container provides them, read once when the screen opens. */
+export function editorServicesOf(container: Container): EditorServices {
+  return {
+    repository: container.read(entryRepositoryProvider),
+    clock: container.read(clockProvider),
+    recorder: container.read(voiceRecorderProvider),
+    player: container.read(voicePlayerProvider),
+    picker: container.read(photoPickerProvider),
+    prepareOriginal: container.read(originalPreparerProvider),
+    compressPhoto: container.read(photoCompressorProvider),
+    // The loader of the moment: it is rebuilt when the user or the sync service changes.
+    mediaLoader: { load: (item) => container.read(mediaLoaderProvider).load(item) },
+    mediaStore: container.read(mediaStoreProvider),
+    fullStorageLimit: container.read(editorStorageGateProvider),
+    haptics: container.read(hapticsProvider),
+    isWeb: container.read(isWebProvider),
+  };
+}
+
+function leave(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+export function EditorPage({ id }: { id: string | null }) {
+  const container = useContainer();
+  const [screen] = useState(() => {
+    const dialogs = new ConfirmChannel();
+    const ui: EditorUi = {
+      snack: (text) => showSnackBar(container, text),
+      confirm: (question) => dialogs.ask(question),
+      leave,
+      showPhotoViewer: (request) => void showPhotoViewer(container, request),
+    };
+    return { dialogs, controller: new EditorController(id, editorServicesOf(container), ui) };
+  });
+  const { controller, dialogs } = screen;
+  const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
+  const snapshot = useSyncExternalStore(subscribe, () => controller.snapshot);
+  const navigation = useNavigation();
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  // Every way of removing the screen (header back, gestures, router calls) is held while dirty.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!controller.snapshot.holdsBack) return;
+        event.preventDefault();
+        void controller.confirmDiscard();
+      }),
+    [navigation, controller],
+  );
+
+  // The Android back button: asked first while there are unsaved changes.
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!controller.snapshot.holdsBack) return false;
+      void controller.confirmDiscard();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [controller]);
+
+  if (snapshot.phase !== 'editing') {
+    return (
+      <EditorFrame>
+        <PlainBar />
+        <View style={styles.centre}>
+          {snapshot.phase === 'loading' ? <ActivityIndicator color={AMBER} /> : <StatusText text={snapshot.phase === 'loadFailed' ? editorMessages.loadFailed : editorMessages.notFound} />}
+        </View>
+      </EditorFrame>
+    );
+  }
+
+  return (
+    <EditorFrame>
+      <TopBar controller={controller} canSave={snapshot.canSave} isExisting={snapshot.isExisting} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {snapshot.isConflict ? <ConflictBadge /> : null}
+        <BodyField value={snapshot.body} onChange={(text) => controller.setBody(text)} />
+        <Divider />
+        <SectionLabel text="照片" />
+        <PhotoSection snapshot={snapshot} controller={controller} />
+        <SectionLabel text="语音" />
+        <VoiceSection snapshot={snapshot} controller={controller} />
+        <SectionLabel text="心情" />
+        <MoodBox value={snapshot.mood} onChange={(text) => controller.setMood(text)} />
+      </ScrollView>
+      <ConfirmDialog channel={dialogs} />
+      <PhotoViewerHost />
+    </EditorFrame>
+  );
+}
+
+function EditorFrame({ children }: { children: React.ReactNode }) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  return <View style={[styles.frame, { backgroundColor: palette.background, paddingTop: insets.top, paddingBottom: insets.bottom }]}>{children}</View>;
+}
+
+function PlainBar() {
+  const palette = usePalette();
+  return (
+    <View style={styles.bar}>
+      <Text style={[styles.barTitle, { color: palette.ink }]}>日记</Text>
+    </View>
+  );
+}
+
+function StatusText({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.status, { color: palette.inkSoft }]}>{text}</Text>;
+}
+
+function TopBar({ controller, canSave, isExisting }: { controller: EditorController; canSave: boolean; isExisting: boolean }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.bar}>
+      <Pressable accessibilityRole="button" onPress={() => void controller.cancel()} style={styles.textButton} hitSlop={6}>
+        <Text style={[styles.textButtonLabel, { color: palette.amberText }]}>取消</Text>
+      </Pressable>
+      <Text testID="editor-date" numberOfLines={1} style={[styles.dateLine, { color: palette.ink }]}>
+        {controller.dateLine()}
+      </Text>
+      {isExisting ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="删除" onPress={() => void controller.delete()} style={styles.iconButton} hitSlop={6}>
+          <EditorIcon name="delete" size={22} color={palette.inkSoft} />
+        </Pressable>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canSave }}
+        disabled={!canSave}
+        onPress={() => void controller.save()}
+        style={[styles.saveButton, { opacity: canSave ? 1 : 0.45, boxShadow: palette.darkVariant ? '0px 0px 12px 0px rgba(254, 187, 72, 0.45)' : undefined }]}
+      >
+        <Text style={styles.saveLabel}>保存</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function BodyField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const palette = usePalette();
+  return (
+    <TextInput
+      testID="bodyField"
+      value={value}
+      onChangeText={onChange}
+      placeholder="今天发生了什么？"
+      placeholderTextColor={palette.inkFaint}
+      multiline
+      textAlignVertical="top"
+      selectionColor={palette.highlight}
+      cursorColor={AMBER}
+      style={[styles.body, { color: palette.ink }]}
+    />
+  );
+}
+
+function Divider() {
+  const palette = usePalette();
+  return <View style={[styles.divider, { backgroundColor: palette.line }]} />;
+}
+
+function SectionLabel({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.sectionLabel, { color: palette.inkSoft }]}>{text}</Text>;
+}
+
+function MoodBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const palette = usePalette();
+  const trimmed = value.trim();
+  return (
+    <View style={styles.moodBox}>
+      <View style={[styles.moodPicture, { backgroundColor: palette.fill }]}>
+        {trimmed !== '' ? <MoodIcon text={trimmed} size={42} /> : <EditorIcon name="mood" size={26} color={palette.inkFaint} />}
+      </View>
+      <View style={styles.moodFieldBox}>
+        <TextInput
+          testID="moodField"
+          value={value}
+          onChangeText={onChange}
+          placeholder="心情"
+          placeholderTextColor={palette.inkFaint}
+          cursorColor={AMBER}
+          style={[styles.mood, { color: palette.ink, backgroundColor: palette.field }]}
+        />
+        <Text style={[styles.moodHint, { color: palette.inkFaint }]}>自己写，一两个字就好</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  bar: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
+  barTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  status: { fontSize: 15, textAlign: 'center' },
+  textButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  textButtonLabel: { fontSize: 16 },
+  dateLine: { flex: 1, textAlign: 'center', fontSize: 15, fontWeight: '600' },
+  iconButton: { padding: 6 },
+  saveButton: { backgroundColor: AMBER, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 8 },
+  saveLabel: { color: ON_AMBER, fontSize: 15, fontWeight: '700' },
+  column: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 40, gap: 12 },
+  // Six lines at least, growing with the text.
+  body: { minHeight: 6 * 24, fontSize: 17, lineHeight: 24, padding: 0 },
+  divider: { height: 1 },
+  sectionLabel: { fontSize: 13, marginTop: 8 },
+  moodBox: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  moodPicture: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  moodFieldBox: { flex: 1 },
+  mood: { fontSize: 16, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  moodHint: { fontSize: 12, marginTop: 4 },
+});

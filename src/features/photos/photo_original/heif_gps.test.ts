@@ -1,0 +1,112 @@
+import { MalformedPhotoData } from './byte_reader';
+import { hasGps, stripGps } from './gps_walk';
+import { iloc } from './heif_gps';
+import { concat, expectOnlyCleared, fullBox, heifFile, indexOfBytes, tiffBlock, u16be, u32be, type HeifOptions } from '../test_support/photo_original_fixtures';
+
+describe('HEIF GPS removal', () => {
+  test.each([
+    ['Exif and XMP items', {}],
+    ['an Exif item split over two extents', { splitExif: true }],
+    // Item offsets 56..122 hold the GPS directory and 122..146 the latitude: cut inside both.
+    ['an Exif item split over three extents inside its GPS data', { exifCuts: [70, 130] }],
+    ['version 3 item entries', { infeVersion: 3 }],
+  ] as [string, HeifOptions][])('%s: only the GPS bytes change', (_name, options) => {
+    const located = heifFile(options);
+    expect(hasGps(located.bytes)).toBe(true);
+    const out = stripGps(located.bytes)!;
+    expect(out).not.toBeNull();
+    expectOnlyCleared(located.bytes, out, located);
+    expect(hasGps(out)).toBe(false);
+  });
+
+  test('a HEIC without Exif or XMP items is accepted unchanged', () => {
+    const { bytes } = heifFile({ noMetadataItems: true });
+    expect(stripGps(bytes)).toEqual(bytes);
+  });
+
+  test('entries of version 0 and 1 are ignored, even when they would describe Exif', () => {
+    const { bytes } = heifFile({ infeVersion: 1 });
+    expect(stripGps(bytes)).toEqual(bytes);
+  });
+
+  test.each([
+    ['an Exif item stored in "idat"', { exifConstruction: 1 }],
+    ['compressed XMP', { xmpEncoding: 'deflate' }],
+    ['items without an "iloc" box', { noIloc: true }],
+    ['an invalid Exif block', { exifTiff: tiffBlock('MM', { gpsType: 14 }).bytes }],
+  ] as [string, HeifOptions][])('%s: the original is not kept', (_name, options) => {
+    expect(stripGps(heifFile(options).bytes)).toBeNull();
+  });
+
+  test('a file without a top-level meta box is not kept', () => {
+    const { bytes } = heifFile();
+    const noMeta = bytes.slice();
+    noMeta.set([0x6d, 0x6f, 0x6f, 0x76], indexOfBytes(bytes, 'meta')); // renamed to "moov"
+    expect(stripGps(noMeta)).toBeNull();
+  });
+});
+
+describe('item locations', () => {
+  interface Item {
+    id: number;
+    method?: number;
+    dataReference?: number;
+    base?: number;
+    extents: [offset: number, length: number][];
+  }
+
+  /** An "iloc" box; `sizes` are offset, length, base-offset and index field widths in bytes. */
+  function ilocBox(version: number, sizes: [number, number, number, number], items: Item[]): Uint8Array {
+    const [offsetSize, lengthSize, baseSize, indexSize] = sizes;
+    const sized = (n: number, size: number) => (size === 8 ? [...u32be(Math.floor(n / 2 ** 32)), ...u32be(n >>> 0)] : size === 4 ? u32be(n) : []);
+    const idField = (n: number) => (version === 2 ? u32be(n) : u16be(n));
+    const body = items.flatMap((item) => [
+      ...idField(item.id),
+      ...(version > 0 ? [0, item.method ?? 0] : []),
+      ...u16be(item.dataReference ?? 0),
+      ...sized(item.base ?? 0, baseSize),
+      ...u16be(item.extents.length),
+      ...item.extents.flatMap(([offset, length]) => [...sized(7, indexSize), ...sized(offset, offsetSize), ...sized(length, lengthSize)]),
+    ]);
+    return fullBox('iloc', version, [(offsetSize << 4) | lengthSize, (baseSize << 4) | (version > 0 ? indexSize : 0)], version === 2 ? u32be(items.length) : u16be(items.length), body);
+  }
+
+  const locations = (bytes: Uint8Array) => [...iloc(bytes, { type: 'iloc', payload: 8, end: bytes.length }).entries()];
+
+  test.each([
+    ['version 0, 4-byte fields', ilocBox(0, [4, 4, 4, 0], [{ id: 2, base: 100, extents: [[10, 20], [50, 5]] }]), [[2, [[110, 20], [150, 5]]]]],
+    ['version 1, 8-byte fields and an extent index', ilocBox(1, [8, 8, 8, 8], [{ id: 5, base: 2 ** 40, extents: [[3, 9]] }]), [[5, [[2 ** 40 + 3, 9]]]]],
+    ['version 2, 32-bit item IDs', ilocBox(2, [4, 4, 0, 0], [{ id: 70000, extents: [[8, 1]] }]), [[70000, [[8, 1]]]]],
+    [
+      'items stored elsewhere or with an empty extent are left out',
+      ilocBox(1, [4, 4, 0, 0], [
+        { id: 1, method: 1, extents: [[0, 4]] },
+        { id: 2, dataReference: 1, extents: [[0, 4]] },
+        { id: 3, extents: [[0, 4], [9, 0]] },
+        { id: 4, extents: [[0, 4]] },
+      ]),
+      [[4, [[0, 4]]]],
+    ],
+    [
+      'zero-width extent fields read as empty extents, so those items are left out',
+      ilocBox(1, [0, 0, 0, 0], [
+        ...Array.from({ length: 10 }, (_, i) => ({ id: i + 1, extents: Array.from({ length: 65535 }, (): [number, number] => [0, 0]) })),
+        { id: 99, extents: [] },
+      ]),
+      [[99, []]],
+    ],
+  ] as [string, Uint8Array, unknown][])('%s', (_name, bytes, expected) => {
+    expect(locations(bytes)).toEqual(expected);
+  });
+
+  test.each([
+    ['version 3', concat(u32be(16), 'iloc', [3, 0, 0, 0, 0x44, 0, 0, 0])],
+    ['a 2-byte offset field', ilocBox(0, [2, 4, 0, 0], [])],
+    ['an 8-byte value of 2^53 or more', ilocBox(0, [8, 4, 0, 0], [{ id: 1, extents: [[2 ** 53, 1]] }])],
+    ['two records for one item', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }, { id: 1, extents: [[1, 1]] }])],
+    ['a table cut inside an extent', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }]).subarray(0, 24)],
+  ])('%s is malformed', (_name, bytes) => {
+    const box = concat(u32be(bytes.length), bytes.subarray(4));
+    expect(() => locations(box)).toThrow(MalformedPhotoData);
+  });
+});

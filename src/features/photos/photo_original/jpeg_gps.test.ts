@@ -1,0 +1,185 @@
+import { DetectVisitor, type GpsVisitor } from './gps_visitor';
+import { hasGps, stripGps } from './gps_walk';
+import { mp4Walk, motionPhoto as walkMotionPhoto } from './motion_photo_gps';
+import { runSteps } from './steps';
+import {
+  app1Exif,
+  app1Xmp,
+  box,
+  concat,
+  expectOnlyCleared,
+  indexOfBytes,
+  jpegFile,
+  jpegWithExif,
+  jpegWithExtendedXmp,
+  jpegWithSecondaryImage,
+  jpegWithXmp,
+  motionPhoto,
+  segment,
+  tiffBlock,
+  u32be,
+  type Located,
+} from '../test_support/photo_original_fixtures';
+
+function expectStripped(located: Located): void {
+  const before = located.bytes.slice();
+  expect(hasGps(located.bytes)).toBe(true);
+  const out = stripGps(located.bytes);
+  expect(out).not.toBeNull();
+  expect(located.bytes).toEqual(before); // the input is never written
+  expectOnlyCleared(before, out!, located);
+  expect(hasGps(out!)).toBe(false);
+}
+
+describe('JPEG GPS removal', () => {
+  test.each([
+    ['big-endian Exif', () => jpegWithExif('MM')],
+    ['little-endian Exif', () => jpegWithExif('II')],
+    ['XMP attribute and element', jpegWithXmp],
+    ['extended XMP in shuffled pieces', () => jpegWithExtendedXmp([2000, 0, 1000])],
+    ['Exif of a second image after the first scan', jpegWithSecondaryImage],
+    ['location boxes of a motion photo', motionPhoto],
+  ])('%s: only the GPS bytes change', (_name, build) => {
+    expectStripped(build());
+  });
+
+  test('fill bytes before a marker are skipped', () => {
+    const plain = jpegWithExif('MM');
+    const bytes = concat(plain.bytes.subarray(0, 2), [0xff, 0xff, 0xff], plain.bytes.subarray(2));
+    const located: Located = { bytes, zeroed: plain.zeroed.map(([s, e]) => [s + 3, e + 3]), blanked: [] };
+    expectStripped(located);
+  });
+
+  test('a JPEG without GPS comes back byte for byte', () => {
+    const bytes = jpegFile([app1Exif(tiffBlock('II', { gps: false }).bytes), app1Xmp('<a:b c="d"/>'), segment(0xe1, 'VendorBlock\0data')]);
+    expect(hasGps(bytes)).toBe(false);
+    expect(stripGps(bytes)).toEqual(bytes);
+  });
+
+  test('a JPEG whose scan never reaches an EOI is walked to its end', () => {
+    const bytes = jpegFile([app1Exif(tiffBlock('MM').bytes)], [], { eoi: false });
+    const out = stripGps(bytes);
+    expect(out).not.toBeNull();
+    expect(hasGps(out!)).toBe(false);
+  });
+
+  test.each([
+    ['an empty TIFF block', jpegFile([segment(0xe1, 'Exif\0\0')])],
+    ['an invalid TIFF block', jpegFile([app1Exif(tiffBlock('II', { gpsType: 14 }).bytes)])],
+    ['an EOI before SOS', concat([0xff, 0xd8, 0xff, 0xd9])],
+    ['a segment length below 2', concat([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01], jpegFile([]).subarray(2))],
+    ['a non-marker byte where a marker must start', concat([0xff, 0xd8, 0x00], jpegFile([]).subarray(2))],
+    ['the file ending before SOS', jpegWithExif().bytes.subarray(0, 40)],
+    ['a segment running past the end', concat([0xff, 0xd8, 0xff, 0xe1, 0x40, 0x00], 'Exif\0\0')],
+    ['extended XMP pieces with a gap', jpegWithExtendedXmp([0, 1000, 2100]).bytes],
+    ['extended XMP pieces that overlap', jpegWithExtendedXmp([0, 900, 2000]).bytes],
+    ['extended XMP missing a piece', jpegWithExtendedXmp([0, 1000], [1000, 1000]).bytes],
+  ])('%s: not strippable, and counted as GPS', (_name, bytes) => {
+    expect(stripGps(bytes)).toBeNull();
+    expect(hasGps(bytes)).toBe(true);
+  });
+});
+
+describe('motion photo video', () => {
+  function ranges(bytes: Uint8Array, imageEnd: number): [number, number][] {
+    const seen: [number, number][] = [];
+    const recorder: GpsVisitor = {
+      writesBack: false,
+      tiff: () => true,
+      xmp: () => true,
+      location: (_b, start, end) => {
+        seen.push([start, end]);
+      },
+    };
+    runSteps(walkMotionPhoto(bytes, imageEnd, recorder));
+    return seen;
+  }
+
+  const imageEndOf = (bytes: Uint8Array) => {
+    for (let i = bytes.length - 2; i >= 0; i--) if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return i + 2;
+    throw new Error('no EOI');
+  };
+
+  test('each location box is handed over once although both walks find it', () => {
+    const photo = motionPhoto();
+    // The last EOI of the fixture's JPEG part precedes the video.
+    const videoStart = indexOfBytes(photo.bytes, 'ftyp') - 4;
+    expect(ranges(photo.bytes, imageEndOf(photo.bytes.subarray(0, videoStart)))).toEqual(photo.zeroed);
+  });
+
+  test('64-bit box sizes and a last box running to the end of the file are followed', () => {
+    const loci = box('loci', 'PLACE');
+    const udta = box('udta', loci);
+    // moov with a large size: size field 1, then the 64-bit size after the type.
+    const moov = concat(u32be(1), 'moov', u32be(0), u32be(16 + udta.length), udta);
+    // An ISO-form meta (version and flags first) inside a box of size 0, which runs to the end.
+    const xyz = box('\u00a9xyz', 'SPOT');
+    const meta = concat(u32be(0), 'meta', [0, 0, 0, 0], box('hdlr', new Array(24).fill(0)), xyz);
+    const video = concat(box('ftyp', 'isom'), moov, meta);
+    const found: [number, number][] = [];
+    mp4Walk(video, 0, video.length, found);
+    const lociAt = indexOfBytes(video, 'PLACE');
+    const xyzAt = indexOfBytes(video, 'SPOT');
+    expect(found).toEqual([
+      [lociAt, lociAt + 5],
+      [xyzAt, xyzAt + 4],
+    ]);
+  });
+
+  test('a damaged video still loses what the brute scan finds', () => {
+    const photo = motionPhoto();
+    // Cut the file inside the video data: the box walk fails, the loci boxes before the cut are still cleared.
+    const cut = photo.zeroed[2][0] - 2;
+    const bytes = photo.bytes.slice(0, cut);
+    const out = stripGps(bytes);
+    expect(out).not.toBeNull();
+    expectOnlyCleared(bytes, out!, { bytes, zeroed: photo.zeroed.slice(0, 2), blanked: [] });
+  });
+
+  test.each([
+    [
+      'a box-shaped "loci" inside a location payload that claims more than the payload',
+      () => {
+        const inner = concat(u32be(40), 'loci', 'CD');
+        const video = concat(box('ftyp', 'isom'), box('moov', box('udta', box('loci', 'AB', inner))), box('free', new Array(40).fill(7)));
+        const photo = jpegFile([], [video]);
+        const payload = indexOfBytes(photo, 'AB');
+        const innerBox = indexOfBytes(photo, inner);
+        return { photo, run: [payload, innerBox + 40] };
+      },
+    ],
+    [
+      'thousands of "loci" boxes that each claim the rest of the file',
+      () => {
+        const claim = concat([0x7f, 0xff, 0xff, 0xff], 'loci', 'xy');
+        const photo = jpegFile([], ['no video here', ...new Array(3000).fill(claim)]);
+        return { photo, run: [indexOfBytes(photo, claim) + 8, photo.length] };
+      },
+    ],
+  ])('%s: the overlapping ranges are handed over and cleared as one run', (_name, build) => {
+    const { photo, run } = build();
+    expect(ranges(photo, imageEndOf(photo))).toEqual([run]);
+    const out = stripGps(photo)!;
+    expect(out).not.toBeNull();
+    const expected = photo.slice();
+    expected.fill(0, run[0], run[1]);
+    expect(out).toEqual(expected);
+  });
+
+  test('an all-zero location payload counts as clean', () => {
+    const visitor = new DetectVisitor();
+    visitor.location(new Uint8Array(12), 0, 12);
+    expect(visitor.found).toBe(false);
+    visitor.location(concat(new Uint8Array(11), [1]), 0, 12);
+    expect(visitor.found).toBe(true);
+  });
+
+  test('"loci" bytes with a fitting size inside the video data are zeroed', () => {
+    const payload = 'SECRETPLACE';
+    const bytes = jpegFile([], ['junk-without-ftyp', u32be(8 + payload.length), 'loci', payload, 'end']);
+    const out = stripGps(bytes)!;
+    const at = out.length - 3 - payload.length;
+    expect(out.subarray(at, at + payload.length)).toEqual(new Uint8Array(payload.length));
+    expect(out.subarray(0, at)).toEqual(bytes.subarray(0, at));
+  });
+});

@@ -1,0 +1,52 @@
+import { crc32 } from 'node:zlib';
+import { hasGps, stripGps } from './gps_walk';
+import {
+  expectOnlyCleared,
+  itxtXmp,
+  pngChunk,
+  pngChunks,
+  pngFile,
+  pngWithGps,
+  tiffBlock,
+  xmpWithGps,
+} from '../test_support/photo_original_fixtures';
+
+const validCrcs = (bytes: Uint8Array) =>
+  pngChunks(bytes).every(([, start, end, crc]) => crc32(bytes.subarray(start - 4, end)) === crc);
+
+describe('PNG GPS removal', () => {
+  test('eXIf and iTXt XMP are cleared and their CRCs are correct again', () => {
+    const located = pngWithGps();
+    const out = stripGps(located.bytes)!;
+    expect(out).not.toBeNull();
+    const crcBytes = pngChunks(out).map(([, , end]) => [end, end + 4] as const);
+    expectOnlyCleared(located.bytes, out, located, crcBytes);
+    expect(validCrcs(out)).toBe(true);
+    // Only the two changed chunks got a new CRC.
+    const changed = pngChunks(out).filter(([, , , crc], i) => crc !== pngChunks(located.bytes)[i][3]);
+    expect(changed.map(([type]) => type)).toEqual(['eXIf', 'iTXt']);
+    expect(hasGps(out)).toBe(false);
+  });
+
+  test('a PNG without GPS comes back byte for byte, CRCs included', () => {
+    const bytes = pngFile([pngChunk('eXIf', tiffBlock('II', { gps: false }).bytes), itxtXmp('<a:b/>'), pngChunk('tEXt', 'Title\0x')]);
+    expect(stripGps(bytes)).toEqual(bytes);
+  });
+
+  test('a PNG ending without IEND is accepted; chunks after IEND are never looked at', () => {
+    const noEnd = pngFile([pngChunk('eXIf', tiffBlock('MM').bytes)], { iend: false });
+    expect(hasGps(stripGps(noEnd)!)).toBe(false);
+    const afterEnd = new Uint8Array([...pngFile([]), ...pngChunk('eXIf', tiffBlock('MM').bytes)]);
+    expect(stripGps(afterEnd)).toEqual(afterEnd);
+  });
+
+  test.each([
+    ['compressed XMP in iTXt', pngFile([itxtXmp(xmpWithGps(), true)])],
+    ['XMP in a Latin-1 text chunk', pngFile([pngChunk('tEXt', `XML:com.adobe.xmp\0${xmpWithGps()}`)])],
+    ['a hex Exif dump', pngFile([pngChunk('zTXt', 'Raw profile type exif\0\0xyz')])],
+    ['an iTXt keyword without its zero byte', pngFile([pngChunk('iTXt', 'XML:com.adobe.xmp')])],
+    ['a chunk running past the end', pngFile([pngChunk('eXIf', tiffBlock('MM').bytes)]).subarray(0, 60)],
+  ])('%s: the original is not kept', (_name, bytes) => {
+    expect(stripGps(bytes)).toBeNull();
+  });
+});

@@ -1,0 +1,154 @@
+import { hasGps, stripGps } from './gps_walk';
+import { PhotoFormat, sniffPhotoFormat } from './photo_format';
+import {
+  maxOriginalBytes,
+  OriginalReady,
+  OriginalTooBig,
+  OriginalUnreadable,
+  prepareOriginal,
+  prepareOriginalSync,
+} from './prepare_original';
+import {
+  app1Xmp,
+  box,
+  bytesOf,
+  concat,
+  heifFile,
+  indexOfBytes,
+  jpegFile,
+  jpegWithExif,
+  jpegWithExtendedXmp,
+  jpegWithSecondaryImage,
+  jpegWithXmp,
+  latitudeRationals,
+  motionPhoto,
+  pngWithGps,
+  u32be,
+  u32le,
+  webpWithGps,
+} from '../test_support/photo_original_fixtures';
+
+describe('format detection', () => {
+  const ftyp = (brand: string) => box('ftyp', brand, u32be(0), 'mif1heic');
+  test.each([
+    ['JPEG', [0xff, 0xd8, 0xff], PhotoFormat.jpeg],
+    ['too short for JPEG', [0xff, 0xd8], null],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], PhotoFormat.png],
+    ['WebP', concat('RIFF', u32le(4), 'WEBP'), PhotoFormat.webp],
+    ['RIFF that is not WebP', concat('RIFF', u32le(4), 'WAVE'), null],
+    ['RIFF cut before its form type', concat('RIFF', u32le(4), 'WEB'), null],
+    ['HEIC brand', ftyp('heic'), PhotoFormat.heic],
+    ['HEVC sequence brand', ftyp('hevx'), PhotoFormat.heic],
+    ['HEIF brand', ftyp('mif1'), PhotoFormat.heif],
+    ['AVIF with HEIF compatible brands', ftyp('avif'), null],
+    ['nothing', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], null],
+  ])('%s', (_name, bytes, format) => {
+    expect(sniffPhotoFormat(bytesOf(bytes))).toBe(format);
+  });
+});
+
+describe('original preparation', () => {
+  test('a JPEG without GPS is ready, identical, in its format', () => {
+    const bytes = jpegFile([app1Xmp('<a:b/>')]);
+    const result = prepareOriginalSync(bytes);
+    expect(result).toBeInstanceOf(OriginalReady);
+    expect((result as OriginalReady).bytes).toEqual(bytes);
+    expect((result as OriginalReady).format).toBe(PhotoFormat.jpeg);
+  });
+
+  test('20 MiB is kept; one byte more is too big without being parsed', () => {
+    const photo = jpegWithExif().bytes;
+    const exact = concat(photo, new Uint8Array(maxOriginalBytes - photo.length));
+    const ready = prepareOriginalSync(exact);
+    expect(ready).toBeInstanceOf(OriginalReady);
+    expect((ready as OriginalReady).bytes.length).toBe(maxOriginalBytes);
+    expect(hasGps((ready as OriginalReady).bytes)).toBe(false);
+    expect(prepareOriginalSync(new Uint8Array(maxOriginalBytes + 1))).toBe(OriginalTooBig);
+  });
+
+  test('an unrecognised format and an AVIF are unreadable and count as GPS', () => {
+    const avif = concat(box('ftyp', 'avif', u32be(0), 'mif1'), box('meta', [0, 0, 0, 0]));
+    for (const bytes of [new Uint8Array([1, 2, 3]), avif]) {
+      expect(prepareOriginalSync(bytes)).toBe(OriginalUnreadable);
+      expect(hasGps(bytes)).toBe(true);
+    }
+  });
+
+  test('XMP the scanner cannot follow after stripping keeps the original out', () => {
+    const bytes = jpegFile([app1Xmp('<exif:GPSLatitude>31<!-- unterminated')]);
+    expect(stripGps(bytes)).toBeNull();
+    expect(prepareOriginalSync(bytes)).toBe(OriginalUnreadable);
+  });
+
+  test('a big file is worked out in slices that let the event loop run', async () => {
+    const photo = jpegWithExif().bytes;
+    const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i & 0x7f));
+    const bytes = concat(photo, filler);
+    let pauses = 0;
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    try {
+      const result = await prepareOriginal(bytes, {
+        sliceMs: 0,
+        pause: async () => {
+          pauses++;
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      });
+      expect(result).toBeInstanceOf(OriginalReady);
+    } finally {
+      clearInterval(timer);
+    }
+    // Strip and verify each scan the 20 MiB in 256 KiB slices.
+    expect(pauses).toBeGreaterThan(maxOriginalBytes / (256 * 1024));
+    expect(ticks).toBeGreaterThan(0);
+  });
+});
+
+describe('damaged files never yield an original that still shows GPS', () => {
+  const fixtures: [string, Uint8Array][] = [
+    ['JPEG Exif', jpegWithExif('II').bytes],
+    ['JPEG XMP', jpegWithXmp().bytes],
+    ['JPEG extended XMP', jpegWithExtendedXmp().bytes],
+    ['JPEG second image', jpegWithSecondaryImage().bytes],
+    ['motion photo', motionPhoto().bytes],
+    ['PNG', pngWithGps().bytes],
+    ['WebP', webpWithGps().bytes],
+    ['HEIC', heifFile().bytes],
+    ['HEIC split Exif', heifFile({ splitExif: true }).bytes],
+  ];
+
+  // Text that only the GPS data of the fixtures holds, in every byte order used.
+  const sentinels = [
+    '14.3858N',
+    '28.4220E',
+    concat(...latitudeRationals.map(u32be)),
+    concat(...latitudeRationals.map(u32le)),
+  ];
+
+  function check(bytes: Uint8Array, sentinelsToo: boolean): void {
+    const result = prepareOriginalSync(bytes);
+    if (!(result instanceof OriginalReady)) return;
+    if (result.bytes.length !== bytes.length) throw new Error("length changed");
+    if (hasGps(result.bytes)) throw new Error('ready original still shows GPS');
+    if (sentinelsToo) {
+      for (const s of sentinels) {
+        if (indexOfBytes(result.bytes, s) >= 0) throw new Error(`ready original still holds ${String(s)}`);
+      }
+    }
+  }
+
+  test.each(fixtures)('%s: every truncation', (_name, bytes) => {
+    for (let length = 0; length < bytes.length; length++) check(bytes.subarray(0, length), true);
+  });
+
+  test.each(fixtures)('%s: every byte changed four ways', (_name, bytes) => {
+    for (let i = 0; i < bytes.length; i++) {
+      for (const value of [0x00, 0xff, bytes[i] ^ 0x01, bytes[i] ^ 0x80]) {
+        const mutated = bytes.slice();
+        mutated[i] = value;
+        check(mutated, false);
+      }
+    }
+  });
+});

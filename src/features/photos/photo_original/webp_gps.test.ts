@@ -1,0 +1,25 @@
+import { hasGps, stripGps } from './gps_walk';
+import { concat, expectOnlyCleared, riffChunk, tiffBlock, u32le, webpFile, webpWithGps } from '../test_support/photo_original_fixtures';
+
+describe('WebP GPS removal', () => {
+  test.each([true, false])('EXIF chunk (with "Exif\\0\\0" lead: %s) and XMP chunk are cleared', (lead) => {
+    const located = webpWithGps(lead);
+    const out = stripGps(located.bytes)!;
+    expect(out).not.toBeNull();
+    expectOnlyCleared(located.bytes, out, located);
+    expect(hasGps(out)).toBe(false);
+  });
+
+  test('a WebP without GPS comes back byte for byte', () => {
+    const bytes = webpFile([riffChunk('VP8 ', [1, 2, 3]), riffChunk('EXIF', tiffBlock('II', { gps: false }).bytes)]);
+    expect(stripGps(bytes)).toEqual(bytes);
+  });
+
+  test.each([
+    ['a RIFF size past the end of the file', concat('RIFF', u32le(4000), 'WEBP', riffChunk('VP8 ', [1]))],
+    ['a chunk running past the RIFF end', webpFile([concat('EXIF', u32le(500), 'II')])],
+    ['an invalid TIFF block', webpFile([riffChunk('EXIF', tiffBlock('II', { gpsType: 14 }).bytes)])],
+  ])('%s: the original is not kept', (_name, bytes) => {
+    expect(stripGps(bytes)).toBeNull();
+  });
+});

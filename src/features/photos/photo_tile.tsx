@@ -1,0 +1,77 @@
+// Every stored photo on screen: asks the media loader for its bytes (from the phone, or from
+// the server for a photo that arrived by sync) and shows a spinner, the picture, or a short
+// text that invites a retry. Results of older loads are dropped by a generation counter.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type ImageResizeMode } from 'react-native';
+
+import { useContainer } from '@/core/di/react';
+import { usePalette } from '@/core/theme/theme_scope';
+import { mediaLoaderProvider } from '@/features/sync/media_loader';
+
+import type { EntryMediaItem } from '@/core/media/media_item';
+import { imageDataUri } from './photo_tile_bytes';
+import { PhotoTileLoader } from './photo_tile_loader';
+
+export type PhotoFit = 'cover' | 'contain';
+
+export interface PhotoTileProps {
+  item: EntryMediaItem;
+  fit: PhotoFit;
+  /** The width in pixels the picture is meant to be decoded at (a thumbnail is not decoded at full size). */
+  cacheWidth?: number;
+  width?: number;
+  height?: number;
+  /** Defaults to the palette's fill colour. */
+  background?: string;
+}
+
+export const photoTileTexts = { offline: '没有网络，暂时看不到', retry: '点一下重试' } as const;
+
+export function PhotoTile({ item, fit, cacheWidth, width, height, background }: PhotoTileProps) {
+  const palette = usePalette();
+  const container = useContainer();
+  const [loader] = useState(() => new PhotoTileLoader(() => container.read(mediaLoaderProvider)));
+  const subscribe = useCallback((onChange: () => void) => loader.subscribe(onChange), [loader]);
+  const state = useSyncExternalStore(subscribe, () => loader.state);
+  const uri = useMemo(() => (state.bytes ? imageDataUri(state.bytes) : null), [state.bytes]);
+
+  useEffect(() => {
+    loader.show(item);
+  }, [loader, item]);
+
+  const box = [styles.box, { width, height, backgroundColor: background ?? palette.fill }];
+  if (uri !== null) {
+    return (
+      <View style={box}>
+        <Image
+          testID="photo-tile-image"
+          source={{ uri, width: cacheWidth }}
+          resizeMode={fit as ImageResizeMode}
+          // Decodes near the view's size rather than at the photo's full size.
+          resizeMethod="resize"
+          style={StyleSheet.absoluteFill}
+          onError={() => loader.decodeFailed()}
+        />
+      </View>
+    );
+  }
+  if (state.loading) {
+    return (
+      <View style={[box, styles.centre]}>
+        <ActivityIndicator testID="photo-tile-spinner" size={20} color={palette.inkFaint} />
+      </View>
+    );
+  }
+  if (state.error === null) return <View style={box} />;
+  return (
+    <Pressable testID="photo-tile-retry" onPress={() => void loader.load()} style={[box, styles.centre]}>
+      <Text style={[styles.text, { color: palette.inkFaint }]}>{state.error.offline ? photoTileTexts.offline : photoTileTexts.retry}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  text: { fontSize: 12, textAlign: 'center', margin: 6 },
+});
