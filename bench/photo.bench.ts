@@ -1,15 +1,16 @@
 // Photo processing figures: original preparation (strip + verify) of 20 MiB files, and the
 // compression ladder on a 4000 × 3000 photo through the pure-JS codec. With exiftool on the
 // machine, its GPS removal on the same JPEG is timed beside ours.
-
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
+
 import { compressPhoto } from '../src/features/photos/photo_compressor';
 import { hasGps } from '../src/features/photos/photo_original/gps_walk';
 import { maxOriginalBytes, OriginalReady, OriginalUnreadable, prepareOriginal, prepareOriginalSync } from '../src/features/photos/photo_original/prepare_original';
+import { PureJsImageCodec } from '../src/features/photos/pure_js_image_codec';
 import {
   app1Xmp,
   box,
@@ -22,7 +23,6 @@ import {
   u16be,
   xmpWithGps,
 } from '../src/features/photos/test_support/photo_original_fixtures';
-import { PureJsImageCodec } from '../src/features/photos/pure_js_image_codec';
 
 const MiB = 1024 * 1024;
 

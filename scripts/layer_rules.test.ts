@@ -3,7 +3,6 @@
 // the imports that point down pass.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-
 import { ESLint } from 'eslint';
 
 const root = path.resolve(__dirname, '..');

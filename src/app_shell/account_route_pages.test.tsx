@@ -9,16 +9,16 @@ import { Text } from 'react-native';
 
 import { overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
-import { snackBarProvider } from '@/core/ui/snack_bar';
+import { snackBarProvider } from '@/core/ui/ui_providers';
+import { AuthFailure, CodeAcceptedFailure } from '@/features/account/auth_failure';
+import type { AuthService } from '@/features/account/auth_service';
+import { disposePageContainers, pageContainer, scriptedService } from '@/features/account/test_support/page_harness';
 import { captchaHostsProvider, turnstileSiteKeyProvider } from '@/features/captcha/captcha_providers';
 import { captchaHostsFrom } from '@/features/captcha/verify_page';
 
 import EmailCodeRoute from '../../app/account/email-code';
 import ForgotRoute from '../../app/account/forgot';
 import SignUpRoute from '../../app/account/sign-up';
-import { AuthFailure, CodeAcceptedFailure } from '@/features/account/auth_failure';
-import type { AuthService } from '@/features/account/auth_service';
-import { disposePageContainers, pageContainer, scriptedService } from '@/features/account/test_support/page_harness';
 
 const mockVisits: unknown[] = [];
 let mockParams: Record<string, string> = {};

@@ -3,16 +3,17 @@ import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/te
 import { StyleSheet, Text } from 'react-native';
 
 import { Container, overrideWithValue } from '@/core/di/container';
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { darkPalette, lightPalette } from '@/core/theme/palette';
-import { themeModeProvider } from '@/core/theme/theme_mode';
-import { showSnackBar } from '@/core/ui/snack_bar';
+import { themeModeProvider } from '@/core/theme/theme_providers';
+import { showSnackBar } from '@/core/ui/ui_providers';
 import { BroadcastStream } from '@/core/util/stream';
 import { authServiceProvider } from '@/features/account/account_providers';
 import { emailCodeArgsFrom } from '@/features/account/account_routes';
+import type { AuthService } from '@/features/account/auth_service';
 import { HomePage } from '@/features/home/home_page';
 import type { HomeTab } from '@/features/home/home_tabs';
-import type { AuthService } from '@/features/account/auth_service';
 
 import { AppRoot } from './app_root';
 import { unstable_settings } from './root_layout';

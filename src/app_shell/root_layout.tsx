@@ -6,9 +6,9 @@ import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import type { Container } from '@/core/di/container';
 import { paletteForScheme } from '@/core/theme/palette';
 import { debugLog } from '@/core/util/debug_log';
-import { main } from './main';
 
 import { AppRoot } from './app_root';
+import { main } from './main';
 
 /** The route table's order: pages opened directly by address get the home screen below them. */
 export const unstable_settings = { initialRouteName: 'index' };

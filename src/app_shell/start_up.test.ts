@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
-import { SupabaseConfig } from '@/core/supabase/supabase_config';
-import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
 import { Container } from '@/core/di/container';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { SupabaseConfig } from '@/core/supabase/supabase_config';
+import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
 

@@ -5,9 +5,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Container, overrideWithValue } from '@/core/di/container';
-import { sharedPreferencesProvider, type PreferenceStore } from '@/core/prefs/preference_store';
+import { type PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import type { SupabaseConfig } from '@/core/supabase/supabase_config';
-import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
+import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { AccountCache } from '@/features/account/account_cache';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';

@@ -1,5 +1,6 @@
 import { Container, overrideWithValue } from '@/core/di/container';
-import { MemoryPreferenceBackend, PreferenceStore , sharedPreferencesProvider } from '@/core/prefs/preference_store';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 
 import { AppConfig, versionLessThan } from './app_config';
 import type { AppConfigApi } from './app_config_api';

@@ -2,8 +2,9 @@
 // the forced-update flag and the update-required state derived from them.
 import { asyncProvider, Notifier, notifierProvider, provider, type Ref } from '@/core/di/container';
 import { isWebProvider } from '@/core/platform/platform_providers';
-import { sharedPreferencesProvider, type PreferenceStore } from '@/core/prefs/preference_store';
-import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
+import { type PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
+import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 
 import { AppConfig, versionLessThan } from './app_config';
 import { SupabaseAppConfigApi, type AppConfigApi } from './app_config_api';

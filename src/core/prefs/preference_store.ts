@@ -1,6 +1,5 @@
 // The key-value preference store: every value is loaded into memory when the store opens, so
 // reads are synchronous; writes update memory at once and complete when persisted.
-import { provider } from '@/core/di/container';
 
 export type PreferenceValue = string | number | boolean | string[];
 
@@ -108,7 +107,3 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
     this.data.delete(key);
   }
 }
-
-export const sharedPreferencesProvider = provider<PreferenceStore>('sharedPreferencesProvider', () => {
-  throw new Error('sharedPreferencesProvider not set');
-});

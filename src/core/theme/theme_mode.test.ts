@@ -1,8 +1,10 @@
 import { Container, overrideWithValue } from '@/core/di/container';
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider, type PreferenceBackend } from '@/core/prefs/preference_store';
+import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 
 import { darkTheme, lightTheme } from './theme';
-import { THEME_MODE_KEY, themeFor, themeModeFromStored, themeModeProvider } from './theme_mode';
+import { THEME_MODE_KEY, themeFor, themeModeFromStored } from './theme_mode';
+import { themeModeProvider } from './theme_providers';
 
 async function containerOver(backend: PreferenceBackend): Promise<Container> {
   const prefs = await PreferenceStore.open(backend);

@@ -1,7 +1,7 @@
 // The user's choice of theme: follow the phone, always light or always dark, kept under
 // "theme_mode". Only this notifier reads or writes that key.
-import { Notifier, notifierProvider, type Ref } from '@/core/di/container';
-import { sharedPreferencesProvider } from '@/core/prefs/preference_store';
+import { Notifier, type Ref } from '@/core/di/container';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 
 import { darkTheme, lightTheme, type AppTheme } from './theme';
 
@@ -28,8 +28,6 @@ export class ThemeModeNotifier extends Notifier<ThemeMode> {
     await this.ref.read(sharedPreferencesProvider).setString(THEME_MODE_KEY, mode);
   }
 }
-
-export const themeModeProvider = notifierProvider('themeModeProvider', () => new ThemeModeNotifier());
 
 /** The theme in effect for a mode, given the phone's own colour scheme. */
 export function themeFor(mode: ThemeMode, systemScheme: string | null | undefined): AppTheme {

@@ -3,6 +3,8 @@ import { StyleSheet, Text, useColorScheme } from 'react-native';
 
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
+import { type LaunchLink } from '@/core/links/link_launcher';
+import { linkLauncherProvider, openLink } from '@/core/links/links_providers';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { AMBER } from '@/core/theme/colors';
 import { darkPalette, lightPalette } from '@/core/theme/palette';
@@ -10,7 +12,6 @@ import { darkTheme, lightTheme } from '@/core/theme/theme';
 import { ThemeScope, usePalette } from '@/core/theme/theme_scope';
 
 import { AppCard } from './app_card';
-import { linkLauncherProvider, openLink, type LaunchLink } from './link_launcher';
 import { RailItem } from './rail_item';
 import { SiteFooter } from './site_footer';
 import { SnackBarHost } from './snack_bar_host';
@@ -146,7 +147,7 @@ describe('links and snack bars', () => {
   });
 
   test('the default launcher answers false when the platform launcher throws', async () => {
-    const { launchWith } = jest.requireActual<typeof import('./link_launcher')>('./link_launcher');
+    const { launchWith } = jest.requireActual<typeof import('@/core/links/link_launcher')>('@/core/links/link_launcher');
     const failing = launchWith({
       openExternal: async () => {
         throw new Error('No Activity found to handle Intent');

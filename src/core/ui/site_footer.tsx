@@ -1,11 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/di/react';
+import { openLink, showTermsLinkProvider } from '@/core/links/links_providers';
+import { contactUrl, privacyUrl, SITE_RIGHTS_NOTICE, termsUrl } from '@/core/links/site_links';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { usePalette } from '@/core/theme/theme_scope';
-
-import { openLink } from './link_launcher';
-import { contactUrl, privacyUrl, showTermsLinkProvider, SITE_RIGHTS_NOTICE, termsUrl } from './site_links';
 
 /** The rights notice and the maker's links at the foot of the web build; nothing on the phone. */
 export function SiteFooter() {

@@ -1,6 +1,7 @@
 import { Container } from '@/core/di/container';
 
-import { SNACK_BAR_DURATION_MS, SnackBarMessenger, showSnackBar, snackBarProvider, type Schedule } from './snack_bar';
+import { SNACK_BAR_DURATION_MS, SnackBarMessenger, type Schedule } from './snack_bar';
+import { showSnackBar, snackBarProvider } from './ui_providers';
 
 /** A hand-driven clock: timers fire only when the test moves time on. */
 class ManualTimers {

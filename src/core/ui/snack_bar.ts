@@ -1,7 +1,6 @@
 // The application-wide messenger: short Chinese messages shown one at a time for 4 seconds.
 // Its host is drawn above the navigator, so a message shown just before a page closes stays
 // visible on the page below. Controllers reach it through the container.
-import { provider, type Container, type Ref } from '@/core/di/container';
 import { ListenerSet } from '@/core/util/listener_set';
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -86,15 +85,4 @@ export class SnackBarMessenger {
   private notify(): void {
     this.listeners.notify();
   }
-}
-
-export const snackBarProvider = provider('snackBarProvider', (ref) => {
-  const messenger = new SnackBarMessenger();
-  ref.onDispose(() => messenger.dispose());
-  return messenger;
-});
-
-/** Shows a message for 4 seconds through the application-wide messenger. */
-export function showSnackBar(from: Ref | Container, text: string): void {
-  from.read(snackBarProvider).show(text);
 }

@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useContainer } from '@/core/di/react';
 import { useAppTheme } from '@/core/theme/theme_scope';
 
-import { snackBarProvider } from './snack_bar';
+import { snackBarProvider } from './ui_providers';
 
 /** Clears the home tab bar (62) with a little air. */
 const BOTTOM_OFFSET = 74;

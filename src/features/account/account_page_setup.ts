@@ -4,13 +4,13 @@
 // its changes and of its captcha's.
 import type { Container } from '@/core/di/container';
 import { useContainer, useWatch } from '@/core/di/react';
+import type { ChangeNotifier } from '@/core/util/change_notifier';
 import type { CaptchaController } from '@/features/captcha/captcha_controller';
 import { useCaptchaState, useChanges, useOwned, useRefreshAppConfigAfterOpen } from '@/features/captcha/captcha_hooks';
-import { captchaPageServices, type CaptchaPageServices } from './captcha_page';
 import { captchaRequiredProvider } from '@/features/captcha/captcha_providers';
-import type { ChangeNotifier } from '@/core/util/change_notifier';
 
 import { authServiceProvider } from './account_providers';
+import { captchaPageServices, type CaptchaPageServices } from './captcha_page';
 
 export interface AccountPageSetup<C> {
   readonly controller: C;

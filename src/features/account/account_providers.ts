@@ -1,7 +1,7 @@
 // The account as every other feature reads it: the authentication service (injected at
 // start-up) and the account stream. The signed-in user id lives in core's session providers.
-import { streamProvider, type Container, type Provider, type Ref } from '@/core/di/container';
 import { forcedUpdateProvider } from '@/core/app_config/app_config_providers';
+import { streamProvider, type Container, type Provider, type Ref } from '@/core/di/container';
 import { sessionSourceProvider } from '@/core/session/session_providers';
 import { singleValueStream } from '@/core/util/stream';
 

@@ -1,11 +1,11 @@
-import { Container, overrideWithValue } from '@/core/di/container';
 import { forcedUpdateProvider } from '@/core/app_config/app_config_providers';
+import { Container, overrideWithValue } from '@/core/di/container';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { BroadcastStream } from '@/core/util/stream';
 
 import { Account } from './account';
 import { AccountCache } from './account_cache';
-import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { accountProvider, authServiceProvider, noteAuthFailure, UPDATE_REQUIRED_MESSAGE } from './account_providers';
 import { AccountState } from './account_state';
 import { AuthFailure } from './auth_failure';

@@ -2,12 +2,12 @@
 // password with a recovery code, and asking for another code.
 import { ChangeNotifier } from '@/core/util/change_notifier';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from './captcha_page';
 
 import { passwordError } from './account_input_rules';
 import { GENERIC_MESSAGE, LEAKED_PASSWORD_MESSAGE } from './account_messages';
 import { EmailCodePurpose } from './account_routes';
 import { AuthFailure, CodeAcceptedFailure } from './auth_failure';
+import type { CaptchaPageServices } from './captcha_page';
 import { PASSWORD_MISMATCH_NOTE } from './sign_up_controller';
 
 /** The code may be confirmed by hand from this many digits; the field completes at eight. */

@@ -4,7 +4,7 @@ import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/core/theme/theme_scope';
-import { showSnackBar } from '@/core/ui/snack_bar';
+import { showSnackBar } from '@/core/ui/ui_providers';
 import { CaptchaBox } from '@/features/captcha/captcha_box';
 
 import { AccountButton, AccountFrame, FieldNote, NewPasswordFields } from './account_frame';

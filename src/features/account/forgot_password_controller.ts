@@ -2,11 +2,11 @@
 // enabled, and the request itself.
 import { ChangeNotifier } from '@/core/util/change_notifier';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from './captcha_page';
 
 import { emailError } from './account_input_rules';
 import { GENERIC_MESSAGE } from './account_messages';
 import { AuthFailure } from './auth_failure';
+import type { CaptchaPageServices } from './captcha_page';
 
 export interface ForgotPasswordServices extends CaptchaPageServices {
   /** Opens the e-mail code page (reset purpose) on top of this page. */

@@ -2,14 +2,14 @@
 // and the guard against asking twice for a sign-up code within a minute. The screen only draws
 // this state and forwards taps.
 import type { Clock } from '@/core/clock/clock';
-import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from './captcha_page';
 import { ChangeNotifier } from '@/core/util/change_notifier';
+import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
 
 import { EMAIL_FORMAT_MESSAGE, emailError, EmailLogin, parseLoginId, type LoginId } from './account_input_rules';
 import { EMAIL_NOT_CONFIRMED_MESSAGE, GENERIC_MESSAGE, INVALID_CREDENTIALS_MESSAGE } from './account_messages';
 import { EmailCodeArgs, EmailCodePurpose } from './account_routes';
 import { AuthFailure } from './auth_failure';
+import type { CaptchaPageServices } from './captcha_page';
 
 export const PHONE_FORMAT_MESSAGE = '手机号码格式不对（只支持 +60、+65）';
 export const SIGNED_IN_MESSAGE = '登录成功';

@@ -6,7 +6,7 @@ import { act, cleanup as cleanupRouter, fireEvent, renderRouter, screen, waitFor
 import { Text } from 'react-native';
 
 import { ContainerScope } from '@/core/di/react';
-import { snackBarProvider } from '@/core/ui/snack_bar';
+import { snackBarProvider } from '@/core/ui/ui_providers';
 
 import { AuthFailure } from './auth_failure';
 import type { AuthService } from './auth_service';

@@ -4,10 +4,10 @@ import { router } from 'expo-router';
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
-import { clockProvider } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import { usePalette } from '@/core/theme/theme_scope';
 import { SiteFooter } from '@/core/ui/site_footer';
-import { showSnackBar } from '@/core/ui/snack_bar';
+import { showSnackBar } from '@/core/ui/ui_providers';
 import { CaptchaBox } from '@/features/captcha/captcha_box';
 import type { CaptchaController } from '@/features/captcha/captcha_controller';
 

@@ -2,11 +2,11 @@
 // which input, when "注册" is enabled, and where a backend failure is shown.
 import { ChangeNotifier } from '@/core/util/change_notifier';
 import { CaptchaController, canSubmit } from '@/features/captcha/captcha_controller';
-import type { CaptchaPageServices } from './captcha_page';
 
 import { emailError, normalizePhone, passwordError, PhoneRegion } from './account_input_rules';
 import { AUTH_ERROR_MESSAGES, GENERIC_MESSAGE, LEAKED_PASSWORD_MESSAGE, PHONE_TAKEN_OR_MALFORMED_MESSAGE } from './account_messages';
 import { AuthFailure } from './auth_failure';
+import type { CaptchaPageServices } from './captcha_page';
 
 export const PHONE_FORMAT_NOTE = '手机号码格式不对（只支持 +60、+65）';
 export const PASSWORD_MISMATCH_NOTE = '两次密码不一样';

@@ -3,13 +3,13 @@
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clockProvider } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import { useWatch } from '@/core/di/react';
 import { AMBER, boxShadowStyle, ON_AMBER, shadow } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
-import { PageTitle } from '@/core/ui/page_title';
 import { EditorIcon, type EditorIconName } from '@/core/ui/editor_icons';
+import { PageTitle } from '@/core/ui/page_title';
 import type { Entry } from '@/features/entries/entry';
 import { EntryCard } from '@/features/entries/entry_card';
 import { weekdayLabel } from '@/features/entries/entry_format';

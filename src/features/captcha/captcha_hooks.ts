@@ -3,9 +3,9 @@
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 import { useContainer } from '@/core/di/react';
+import type { ChangeNotifier } from '@/core/util/change_notifier';
 
 import { CaptchaController, type CaptchaAction } from './captcha_controller';
-import type { ChangeNotifier } from '@/core/util/change_notifier';
 import { refreshAppConfigAfterOpen, turnstileSiteKeyProvider } from './captcha_providers';
 
 /**

@@ -5,8 +5,9 @@ import ws from 'ws';
 
 import { appConfigProvider } from '@/core/app_config/app_config_providers';
 import { Container, overrideWithValue } from '@/core/di/container';
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
-import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
+import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 
 import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 import { captchaRequiredProvider, refreshAppConfigAfterOpen } from './captcha_providers';

@@ -3,7 +3,15 @@ import { writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { entries, entryMedia } from '@/core/db/schema';
+import type { Entry } from '@/features/entries/entry';
+import { createEntryFixture, draft, entryRow, mediaRows, OWNER, photo, voice, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
+import { compressPhotoOnPhone } from '@/features/photos/photo_compressor';
+import { prepareOriginal } from '@/features/photos/photo_original';
+import type { PhotoViewerRequest } from '@/features/photos/photo_viewer_model';
+import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 import { MediaLoader } from '@/features/sync/media_loader';
+import { ExpoVoicePlayer } from '@/features/voice/voice_player';
+import { noMicrophoneMessage, VoiceRecorderException } from '@/features/voice/voice_recorder';
 
 import {
   EditorController,
@@ -15,14 +23,6 @@ import {
   type EditorUi,
 } from './editor_controller';
 import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg } from './test_support/editor_test_fakes';
-import type { Entry } from '@/features/entries/entry';
-import { createEntryFixture, draft, entryRow, mediaRows, OWNER, photo, voice, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
-import { compressPhotoOnPhone } from '@/features/photos/photo_compressor';
-import { prepareOriginal } from '@/features/photos/photo_original';
-import type { PhotoViewerRequest } from '@/features/photos/photo_viewer_model';
-import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
-import { ExpoVoicePlayer } from '@/features/voice/voice_player';
-import { noMicrophoneMessage, VoiceRecorderException } from '@/features/voice/voice_recorder';
 
 class TestUi implements EditorUi {
   snacks: string[] = [];

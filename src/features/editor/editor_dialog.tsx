@@ -4,9 +4,9 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '@/core/theme/theme_scope';
+import { ListenerSet } from '@/core/util/listener_set';
 
 import type { ConfirmQuestion } from './editor_controller';
-import { ListenerSet } from '@/core/util/listener_set';
 
 interface Asked {
   readonly question: ConfirmQuestion;

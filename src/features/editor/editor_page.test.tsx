@@ -5,24 +5,25 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appDatabaseProvider } from '@/core/db/app_database_provider';
+import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { mediaStoreProvider } from '@/core/media/media_providers';
+import type { Entry } from '@/features/entries/entry';
+import { entryRepositoryProvider } from '@/features/entries/entry_providers';
+import { EntryRepository } from '@/features/entries/entry_repository';
+import { photoPickerProvider, photoWorkerProvider } from '@/features/photos/photo_providers';
+import { EventLoopPhotoWorker } from '@/features/photos/photo_worker';
+import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 import { MediaLoader, mediaLoaderProvider } from '@/features/sync/media_loader';
+import { ExpoVoicePlayer } from '@/features/voice/voice_player';
+import { voicePlayerProvider, voiceRecorderProvider } from '@/features/voice/voice_providers';
 import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
 import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
 import { EditorPage } from './editor_page';
-import { hapticsProvider, photoPickerProvider, voicePlayerProvider, voiceRecorderProvider } from './editor_services';
+import { hapticsProvider } from './editor_providers';
 import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg } from './test_support/editor_test_fakes';
-import type { Entry } from '@/features/entries/entry';
-import { entryRepositoryProvider } from '@/features/entries/entry_providers';
-import { EntryRepository } from '@/features/entries/entry_repository';
-import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
-import { EventLoopPhotoWorker } from '@/features/photos/photo_worker';
-import { photoWorkerProvider } from '@/features/photos/photo_worker_app';
-import { ExpoVoicePlayer } from '@/features/voice/voice_player';
 
 jest.mock('expo-crypto', () => jest.requireActual('@/test_support/expo_crypto_node'));
 // Its module patches native classes when loaded; the microphone and speaker are stand-ins here.

@@ -6,33 +6,27 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { clockProvider } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import type { Container } from '@/core/di/container';
 import { useContainer } from '@/core/di/react';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
-import { showSnackBar } from '@/core/ui/snack_bar';
-import { mediaLoaderProvider } from '@/features/sync/media_loader';
-
-import { ConflictBadge } from '@/features/entries/conflict_badge';
-import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
-import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
 import { EditorIcon } from '@/core/ui/editor_icons';
-import { PhotoSection, VoiceSection } from './editor_sections';
-import {
-  editorStorageGateProvider,
-  hapticsProvider,
-  photoCompressorProvider,
-  photoPickerProvider,
-  voicePlayerProvider,
-  voiceRecorderProvider,
-} from './editor_services';
+import { showSnackBar } from '@/core/ui/ui_providers';
+import { ConflictBadge } from '@/features/entries/conflict_badge';
 import { entryRepositoryProvider } from '@/features/entries/entry_providers';
 import { MoodIcon } from '@/features/mood/mood_badge';
-import { PhotoViewerHost, showPhotoViewer } from '@/features/photos/photo_viewer';
-import { originalPreparerProvider } from '@/features/photos/photo_worker_app';
+import { photoCompressorProvider, photoPickerProvider, showPhotoViewer, originalPreparerProvider } from '@/features/photos/photo_providers';
+import { PhotoViewerHost } from '@/features/photos/photo_viewer';
+import { mediaLoaderProvider } from '@/features/sync/media_loader';
+import { voicePlayerProvider, voiceRecorderProvider } from '@/features/voice/voice_providers';
+
+import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
+import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
+import { editorStorageGateProvider, hapticsProvider } from './editor_providers';
+import { PhotoSection, VoiceSection } from './editor_sections';
 
 /** The editor's services as the container provides them, read once when the screen opens. */
 export function editorServicesOf(container: Container): EditorServices {

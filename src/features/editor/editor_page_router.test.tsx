@@ -5,22 +5,23 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 
-import { appDatabaseProvider } from '@/core/db/app_database_provider';
+import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { createEntryFixture, OWNER, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
+import { photoPickerProvider, photoWorkerProvider } from '@/features/photos/photo_providers';
+import { EventLoopPhotoWorker } from '@/features/photos/photo_worker';
+import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 import { MediaLoader, mediaLoaderProvider } from '@/features/sync/media_loader';
 import { TimelinePage } from '@/features/timeline/timeline_page';
+import { ExpoVoicePlayer } from '@/features/voice/voice_player';
+import { voicePlayerProvider, voiceRecorderProvider } from '@/features/voice/voice_providers';
 
 import { EditorPage } from './editor_page';
-import { hapticsProvider, photoPickerProvider, voicePlayerProvider, voiceRecorderProvider } from './editor_services';
+import { hapticsProvider } from './editor_providers';
 import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg } from './test_support/editor_test_fakes';
-import { createEntryFixture, OWNER, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
-import { EventLoopPhotoWorker } from '@/features/photos/photo_worker';
-import { photoWorkerProvider } from '@/features/photos/photo_worker_app';
-import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
-import { ExpoVoicePlayer } from '@/features/voice/voice_player';
 
 jest.mock('expo-crypto', () => jest.requireActual('@/test_support/expo_crypto_node'));
 // Its module patches native classes when loaded; the microphone and speaker are stand-ins here.

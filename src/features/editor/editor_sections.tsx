@@ -7,16 +7,16 @@ import Svg, { Rect } from 'react-native-svg';
 import { AMBER, argbColor } from '@/core/theme/colors';
 import type { Palette } from '@/core/theme/palette';
 import { usePalette } from '@/core/theme/theme_scope';
-import { formatDuration } from '@/core/ui/format_duration';
-
-import type { EditorController, EditorSnapshot } from './editor_controller';
 import { EditorIcon } from '@/core/ui/editor_icons';
+import { formatDuration } from '@/core/ui/format_duration';
 import type { EntryMediaItem, MediaDraft } from '@/features/entries/entry';
 import { PhotoTile } from '@/features/photos/photo_tile';
 import { imageDataUri } from '@/features/photos/photo_tile_bytes';
 import { recordingPhase, RecordingPhase, RECORDING_LIMIT_MS } from '@/features/voice/recording_limit';
 import { VoiceBubble } from '@/features/voice/voice_bubble';
 import { clipSeed } from '@/features/voice/voice_bubble_model';
+
+import type { EditorController, EditorSnapshot } from './editor_controller';
 
 const TILE = 88;
 /** Three times the tile: sharp on the densest screens without decoding the full photo. */

@@ -4,11 +4,11 @@ import { StyleSheet } from 'react-native';
 import { ContainerScope } from '@/core/di/react';
 import { darkTheme, lightTheme } from '@/core/theme/theme';
 import { ThemeScope } from '@/core/theme/theme_scope';
+import { MoodBadge } from '@/features/mood/mood_badge';
 
 import type { Entry, EntryMediaItem } from './entry';
 import { EntryCard, type EntryCardMeta } from './entry_card';
 import { createBrowseHarness, type BrowseHarness } from './test_support/entry_list_test_support';
-import { MoodBadge } from '@/features/mood/mood_badge';
 
 let h: BrowseHarness;
 

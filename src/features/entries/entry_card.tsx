@@ -5,23 +5,23 @@ import { router } from 'expo-router';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clockProvider } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import { useContainer, useWatch } from '@/core/di/react';
 import type { Palette } from '@/core/theme/palette';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AmberCircle } from '@/core/ui/amber_circle';
 import { AppCard } from '@/core/ui/app_card';
+import { editorIcon } from '@/core/ui/editor_icons';
 import { metaStyle } from '@/core/ui/meta_style';
 import { VoiceWave } from '@/core/ui/voice_wave';
+import { MoodBadge } from '@/features/mood/mood_badge';
+import { showPhotoViewer } from '@/features/photos/photo_providers';
+import { PhotoTile } from '@/features/photos/photo_tile';
+import { viewerStartIndex } from '@/features/photos/photo_viewer_model';
 
 import { ConflictBadge } from './conflict_badge';
 import type { Entry, EntryMediaItem } from './entry';
 import { cardContent, cardMetaLine, highlightRuns, idSeed, sameCardEntry, voiceSummaryText, type EntryCardMeta } from './entry_card_model';
-import { editorIcon } from '@/core/ui/editor_icons';
-import { MoodBadge } from '@/features/mood/mood_badge';
-import { PhotoTile } from '@/features/photos/photo_tile';
-import { showPhotoViewer } from '@/features/photos/photo_viewer';
-import { viewerStartIndex } from '@/features/photos/photo_viewer_model';
 
 export type { EntryCardMeta } from './entry_card_model';
 

@@ -3,11 +3,11 @@
  * @jest-environment ./src/test_support/time_zone_environment.js
  * @jest-environment-options {"timeZone": "Asia/Kuala_Lumpur"}
  */
-import { clockProvider } from '@/core/clock/clock';
-import { appDatabaseProvider } from '@/core/db/app_database_provider';
+import { clockProvider } from '@/core/clock/clock_providers';
+import { appDatabaseProvider } from '@/core/db/db_providers';
 import type { AsyncValue } from '@/core/di/async_value';
 import { Container, overrideWithValue, type ProviderBase } from '@/core/di/container';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import type { Entry } from './entry';

@@ -1,12 +1,12 @@
 // What the browsing screens watch instead of calling the repository: the live timeline and the
 // one-shot queries that re-run whenever the timeline emits (after every save, deletion or sync),
 // so the calendar, day lists, search results and on-this-day view stay current.
-import { clockProvider } from '@/core/clock/clock';
-import { appDatabaseProvider } from '@/core/db/app_database_provider';
+import { clockProvider } from '@/core/clock/clock_providers';
+import { appDatabaseProvider } from '@/core/db/db_providers';
 import { asyncProvider, family, provider, streamProvider } from '@/core/di/container';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
-import { debugLog } from '@/core/util/debug_log';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { debugLog } from '@/core/util/debug_log';
 
 import type { Entry } from './entry';
 import { EntryRepository } from './entry_repository';

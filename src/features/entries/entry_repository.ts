@@ -12,11 +12,11 @@ import type { SqlValue } from '@/core/db/sql_driver';
 import type { MediaStore } from '@/core/media/media_store';
 import { singleValueStream, type Subscribable } from '@/core/util/stream';
 import { conflictCopyId } from '@/features/sync/conflict_copy_id';
+import { encodeWaveform } from '@/features/voice/waveform';
 
 import { toEntry, toItem, type Entry, type EntryDraft, type EntryMediaItem, type MediaDraft } from './entry';
 import { EntryOfAnotherAccount, MediaOfAnotherEntry, MediaWithoutBytes, NotSignedIn } from './entry_errors';
 import { ENTRY_FIELDS, entryFromValues, entryIdOf, MEDIA_FIELDS, mediaEntryIdOf, type EntryValues, type MediaValues } from './entry_values';
-import { encodeWaveform } from '@/features/voice/waveform';
 
 /** Current time; the repository stamps rows with it as UTC epoch milliseconds. */
 export type UtcClock = () => Date;

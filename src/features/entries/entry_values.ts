@@ -3,11 +3,11 @@
 // (every column, mapped one by one) cost more than the query itself on a long timeline.
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 
-import type { SqlValue } from '@/core/db/sql_driver';
 import { entries, entryMedia } from '@/core/db/schema';
+import type { SqlValue } from '@/core/db/sql_driver';
+import { decodeWaveform } from '@/features/voice/waveform';
 
 import type { Entry, EntryMediaItem } from './entry';
-import { decodeWaveform } from '@/features/voice/waveform';
 
 /** The `entries` columns of an `Entry`, in the order `entryFromValues` reads them. */
 export const ENTRY_FIELDS = {

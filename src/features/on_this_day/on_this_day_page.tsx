@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { clockProvider } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import { useWatch } from '@/core/di/react';
 import { usePalette } from '@/core/theme/theme_scope';
 import { PageTitle } from '@/core/ui/page_title';
@@ -20,7 +20,6 @@ export const onThisDayTexts = {
   lead: '往年的今天，你记下了这些',
   empty: '往年今天还没有记录',
 } as const;
-
 
 export function OnThisDayPage() {
   const palette = usePalette();

@@ -3,10 +3,10 @@
 // through a blob URL. Its loaders apply the Exif orientation (the platform image loader on
 // Android, the browser's image element on the web), and its encoders write no metadata, so a
 // decoded photo is upright and a saved JPEG carries no Exif, GPS or XMP.
-
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 import { Platform } from 'react-native';
+
 import {
   boundedDecodeSize,
   cannotDecodeMessage,

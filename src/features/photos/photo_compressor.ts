@@ -1,6 +1,5 @@
 // Every added photo is stored, shown and synced as a JPEG aimed at 512000 bytes: the first try
 // of a fixed ladder of sizes and qualities that fits, else the last try, however large.
-
 import {
   cannotDecodeMessage,
   ImageFormatError,

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type ImageResizeMode } from 'react-native';
 
 import { useContainer } from '@/core/di/react';
+import type { EntryMediaItem } from '@/core/media/media_item';
 import { usePalette } from '@/core/theme/theme_scope';
 import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
-import type { EntryMediaItem } from '@/core/media/media_item';
 import { imageDataUri } from './photo_tile_bytes';
 import { PhotoTileLoader } from './photo_tile_loader';
 

@@ -1,11 +1,10 @@
 // The loading rules of one photo tile, apart from the view: load on creation, again on a retry
 // or when the item changes (another id or key, or its file has arrived on the phone), and drop
 // results of older loads by a generation counter.
-import { debugLog } from '@/core/util/debug_log';
-import { MediaUnavailable, type MediaLoader } from '@/features/sync/media_loader';
-
 import type { EntryMediaItem } from '@/core/media/media_item';
+import { debugLog } from '@/core/util/debug_log';
 import { ListenerSet } from '@/core/util/listener_set';
+import { MediaUnavailable, type MediaLoader } from '@/features/sync/media_loader';
 
 export interface PhotoTileState {
   readonly bytes: Uint8Array | null;

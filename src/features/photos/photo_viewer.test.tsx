@@ -4,8 +4,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Container } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 
+import { showPhotoViewer } from './photo_providers';
+import { PhotoViewerHost } from './photo_viewer';
 import { testJpeg } from './test_support/photo_fakes';
-import { PhotoViewerHost, showPhotoViewer } from './photo_viewer';
 
 let container: Container;
 

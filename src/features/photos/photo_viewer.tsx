@@ -1,6 +1,6 @@
 // The full-screen photo viewer: swipeable pages, each zoomable (pinch 1× to 4×, double tap for
 // 2× around the tapped point, drag while zoomed), over stored photos and photos not saved yet.
-// Cards and the editor open it with `showPhotoViewer`; one `PhotoViewerHost` draws it.
+// Cards and the editor open it with `showPhotoViewer` (photo_providers); one `PhotoViewerHost` draws it.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
@@ -18,82 +18,16 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { provider, type Container } from '@/core/di/container';
 import { useContainer, useWatch } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
-
 import { EditorIcon } from '@/core/ui/editor_icons';
+
+import { photoViewerStoreProvider } from './photo_providers';
 import { PhotoTile } from './photo_tile';
 import { imageDataUri } from './photo_tile_bytes';
 import { ZoomGesture, type ZoomTarget } from './photo_viewer_gesture';
-import { identityZoom, isZoomed, viewerStartIndex, viewTransform, type PhotoViewerRequest, type ViewerPhoto, type ZoomTransform } from './photo_viewer_model';
-import { ListenerSet } from '@/core/util/listener_set';
-
-interface OpenViewer extends PhotoViewerRequest {
-  readonly id: number;
-  readonly done: () => void;
-}
-
-/** The viewers asked for, newest last, and the hosts that can draw them. */
-export class PhotoViewerStore {
-  private stack: OpenViewer[] = [];
-  private nextId = 1;
-  private hosts: number[] = [];
-  private readonly listeners = new ListenerSet();
-
-  get current(): OpenViewer | null {
-    return this.stack[this.stack.length - 1] ?? null;
-  }
-
-  /** Only the host mounted last draws, so a screen's own host and the root's never both show. */
-  get activeHost(): number | null {
-    return this.hosts[this.hosts.length - 1] ?? null;
-  }
-
-  open(request: PhotoViewerRequest): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const id = this.nextId++;
-      this.stack = [...this.stack, { ...request, id, done: resolve }];
-      this.notify();
-    });
-  }
-
-  close(id: number): void {
-    const viewer = this.stack.find((v) => v.id === id);
-    if (!viewer) return;
-    this.stack = this.stack.filter((v) => v.id !== id);
-    this.notify();
-    viewer.done();
-  }
-
-  newHostId(): number {
-    return this.nextId++;
-  }
-
-  attachHost(id: number): () => void {
-    this.hosts = [...this.hosts, id];
-    this.notify();
-    return () => {
-      this.hosts = this.hosts.filter((h) => h !== id);
-      this.notify();
-    };
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.listeners.add(listener);
-  }
-
-  private notify(): void {
-    this.listeners.notify();
-  }
-}
-
-export const photoViewerStoreProvider = provider('photoViewerStoreProvider', () => new PhotoViewerStore());
-
-/** Opens the viewer over `photos` at `startIndex`; completes when it is closed. */
-export function showPhotoViewer(container: Container, request: PhotoViewerRequest): Promise<void> {
-  return container.read(photoViewerStoreProvider).open(request);
-}
+import { identityZoom, isZoomed, viewerStartIndex, viewTransform, type ViewerPhoto, type ZoomTransform } from './photo_viewer_model';
+import type { OpenViewer } from './photo_viewer_store';
 
 /** Draws the open viewer, if any. Mount it once near the root; a screen may mount its own. */
 export function PhotoViewerHost() {

@@ -1,7 +1,6 @@
 // The two heavy photo steps the editor runs for each picked photo. Neither may freeze the UI:
 // preparing the original walks the bytes in slices that give the event loop its turn between
 // them, and compression waits on the image codec, which does its pixel work off the JS thread.
-
 import type { ImageCodec } from './image_codec';
 import { compressPhoto, compressPhotoOnPhone, type CompressOptions } from './photo_compressor';
 import { prepareOriginal, type PreparedOriginal } from './photo_original/prepare_original';

@@ -1,4 +1,5 @@
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+
 import { compressPhoto } from './photo_compressor';
 import { hasGps } from './photo_original/gps_walk';
 import { OriginalReady } from './photo_original/prepare_original';

@@ -1,8 +1,8 @@
 // Image codec in plain JavaScript (jpeg-js, pngjs) for tests and benchmarks under Node. The app
 // never imports this file: it would bundle both decoders into the phone build.
-
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
+
 import {
   boundedDecodeSize,
   cannotDecodeMessage,

@@ -1,8 +1,8 @@
 import { eq } from 'drizzle-orm';
 
 import { entryMedia } from '@/core/db/schema';
-import { MediaFileNotFound } from '@/core/media/media_store';
 import type { EntryMediaItem } from '@/core/media/media_item';
+import { MediaFileNotFound } from '@/core/media/media_store';
 import { bytesOf, createEntryFixture, draft, OTHER_OWNER, OWNER, photo, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { MediaLoader, MediaUnavailable, markMediaLocalReady } from './media_loader';

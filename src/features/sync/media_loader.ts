@@ -4,14 +4,14 @@
 import { and, eq, inArray } from 'drizzle-orm';
 
 import type { AppDatabase } from '@/core/db/app_database';
-import { appDatabaseProvider } from '@/core/db/app_database_provider';
+import { appDatabaseProvider } from '@/core/db/db_providers';
 import { entries, entryMedia } from '@/core/db/schema';
 import { provider } from '@/core/di/container';
+import type { EntryMediaItem } from '@/core/media/media_item';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import type { MediaStore } from '@/core/media/media_store';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { authServiceProvider } from '@/features/account/account_providers';
-import type { EntryMediaItem } from '@/core/media/media_item';
 
 import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';
 

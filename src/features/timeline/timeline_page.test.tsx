@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { overrideWithValue } from '@/core/di/container';
-import { snackBarProvider } from '@/core/ui/snack_bar';
+import { snackBarProvider } from '@/core/ui/ui_providers';
 import { createBrowseHarness, renderBrowsePage, type BrowseHarness } from '@/features/entries/test_support/entry_list_test_support';
 import { draft, insertEntry, local, OWNER, photo } from '@/features/entries/test_support/entry_test_fixtures';
-import { photoViewerStoreProvider } from '@/features/photos/photo_viewer';
+import { photoViewerStoreProvider } from '@/features/photos/photo_providers';
 
 import { TimelinePage } from './timeline_page';
-import { timelinePullProvider, type PullOutcome } from './timeline_pull';
+import { timelinePullProvider } from './timeline_providers';
+import { type PullOutcome } from './timeline_pull';
 
 jest.mock('standard-navigation', () => ({
   createStandardNavigator: (NavigatorContent: unknown) => ({ type: 'standard', version: 1, NavigatorContent }),

@@ -6,18 +6,19 @@ import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { clockProvider } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import { useContainer, useWatch } from '@/core/di/react';
 import { AMBER, boxShadowStyle, ON_AMBER, shadow } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { RailItem } from '@/core/ui/rail_item';
-import { showSnackBar } from '@/core/ui/snack_bar';
+import { showSnackBar } from '@/core/ui/ui_providers';
 import type { Entry } from '@/features/entries/entry';
 import { EntryCard } from '@/features/entries/entry_card';
 import { EntryListView, useWatchOrNull } from '@/features/entries/entry_list';
 import { monthDaysProvider, timelineProvider } from '@/features/entries/entry_providers';
 
-import { OFFLINE_PULL_TEXT, timelinePullProvider } from './timeline_pull';
+import { timelinePullProvider } from './timeline_providers';
+import { OFFLINE_PULL_TEXT } from './timeline_pull';
 import { monthLine, previousStripMonth, stripDays, yearMonthOf, type StripDay } from './week_strip';
 
 export const timelineTexts = {

@@ -1,7 +1,7 @@
 // What pulling the timeline down does. Its outcome decides whether the page shows the offline
 // message. Until sync is wired in, a pull re-reads the timeline from the database; sync
 // replaces this one function with a call to its controller's run on request.
-import { provider, type Container } from '@/core/di/container';
+import { type Container } from '@/core/di/container';
 import { debugLog } from '@/core/util/debug_log';
 import { timelineProvider } from '@/features/entries/entry_providers';
 
@@ -25,5 +25,3 @@ export function rereadTimeline(container: Container): TimelinePull {
     return 'done';
   };
 }
-
-export const timelinePullProvider = provider<TimelinePull>('timelinePullProvider', (ref) => rereadTimeline(ref.container));

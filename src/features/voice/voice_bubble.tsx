@@ -6,9 +6,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureRespo
 import { AMBER, argbColor, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AmberCircle } from '@/core/ui/amber_circle';
+import { editorIcon, EditorIcon } from '@/core/ui/editor_icons';
 import { VoiceWave } from '@/core/ui/voice_wave';
 
-import { editorIcon, EditorIcon } from '@/core/ui/editor_icons';
 import { bubbleView, seekPositionMs, waveFraction } from './voice_bubble_model';
 import type { VoicePlaybackState } from './voice_player';
 

@@ -3,6 +3,7 @@
 // `RecorderBackend`; `ExpoVoiceRecorder` adds the rules around it (permission, the recordings
 // folder, sampling, the result).
 import type { FileSystem } from '@/core/media/file_system';
+
 import { compressWaveform } from './waveform';
 
 export interface RecordedVoice {

@@ -1,5 +1,5 @@
-import { compressWaveform, decodeWaveform, encodeWaveform, waveformLevel } from './waveform';
 import { recordingPhase } from './recording_limit';
+import { compressWaveform, decodeWaveform, encodeWaveform, waveformLevel } from './waveform';
 
 describe('waveformLevel', () => {
   test.each([

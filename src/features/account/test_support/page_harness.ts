@@ -3,7 +3,8 @@
 // object of the service's shape; the flows against the real backend stand-in run through the
 // same controllers in the Node tests.
 import { Container, overrideWithValue, type Override } from '@/core/di/container';
-import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } from '@/core/prefs/preference_store';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { singleValueStream } from '@/core/util/stream';
 
 import { authServiceProvider } from '../account_providers';

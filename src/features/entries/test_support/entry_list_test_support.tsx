@@ -5,15 +5,15 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { clockProvider } from '@/core/clock/clock';
-import { appDatabaseProvider } from '@/core/db/app_database_provider';
+import { clockProvider } from '@/core/clock/clock_providers';
+import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue, type Override } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 
-import type { EntryRepository } from '../entry_repository';
 import { entryRepositoryProvider } from '../entry_providers';
+import type { EntryRepository } from '../entry_repository';
 import { createEntryFixture, OWNER, type EntryFixture } from './entry_test_fixtures';
 
 export interface BrowseHarness {

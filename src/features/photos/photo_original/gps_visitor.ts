@@ -1,6 +1,5 @@
 // What a format walker does with each place where position data can live: the stripping
 // visitor clears it, the detecting visitor only notes whether anything is still there.
-
 import { clearTiffGps, tiffHasGps } from './tiff_gps';
 import { blankXmpGps, xmpHasGps } from './xmp_gps';
 

@@ -1,7 +1,6 @@
 // Strip-then-verify: the cleaned copy is kept only when a second, detecting walk over it finds
 // nothing. Malformed data fails stripping and counts as carrying GPS data, so every doubt goes
 // against keeping the original.
-
 import { MalformedPhotoData } from './byte_reader';
 import { DetectVisitor, StripVisitor, type GpsVisitor } from './gps_visitor';
 import { heifGps } from './heif_gps';

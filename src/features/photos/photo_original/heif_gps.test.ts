@@ -1,7 +1,7 @@
+import { concat, expectOnlyCleared, fullBox, heifFile, indexOfBytes, tiffBlock, u16be, u32be, type HeifOptions } from '../test_support/photo_original_fixtures';
 import { MalformedPhotoData } from './byte_reader';
 import { hasGps, stripGps } from './gps_walk';
 import { iloc } from './heif_gps';
-import { concat, expectOnlyCleared, fullBox, heifFile, indexOfBytes, tiffBlock, u16be, u32be, type HeifOptions } from '../test_support/photo_original_fixtures';
 
 describe('HEIF GPS removal', () => {
   test.each([

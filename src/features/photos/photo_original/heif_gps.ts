@@ -1,7 +1,6 @@
 // HEIF/HEIC walker: the Exif and XMP items named in the top-level "meta" box, found through
 // "iinf" and located through "iloc", possibly spread over several extents. Items stored any
 // other way (inside "idat", in another file) cannot be proven clean and fail the walk.
-
 import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';

@@ -1,7 +1,3 @@
-import { DetectVisitor, type GpsVisitor } from './gps_visitor';
-import { hasGps, stripGps } from './gps_walk';
-import { mp4Walk, motionPhoto as walkMotionPhoto } from './motion_photo_gps';
-import { runSteps } from './steps';
 import {
   app1Exif,
   app1Xmp,
@@ -20,6 +16,10 @@ import {
   u32be,
   type Located,
 } from '../test_support/photo_original_fixtures';
+import { DetectVisitor, type GpsVisitor } from './gps_visitor';
+import { hasGps, stripGps } from './gps_walk';
+import { mp4Walk, motionPhoto as walkMotionPhoto } from './motion_photo_gps';
+import { runSteps } from './steps';
 
 function expectStripped(located: Located): void {
   const before = located.bytes.slice();

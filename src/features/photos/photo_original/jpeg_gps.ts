@@ -2,7 +2,6 @@
 // images stored after it (multi-picture secondary images and anything shaped like them),
 // extended XMP reassembled by GUID, and the video appended after the image (motion photos).
 // Bytes never move; the visitor overwrites what it clears.
-
 import { joined, malformed, u16be, u32be, type Piece } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { motionPhoto } from './motion_photo_gps';

@@ -1,7 +1,6 @@
 // The video appended to a motion photo: a structured walk of its MP4 boxes for location boxes,
 // plus a brute scan for anything shaped like one (the video may be damaged or laid out oddly;
 // its damage never fails the photo, since the brute scan still clears what it finds).
-
 import { boxes, malformed, MalformedPhotoData, u32be } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { asciiAt } from './photo_format';

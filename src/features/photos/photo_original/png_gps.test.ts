@@ -1,5 +1,5 @@
 import { crc32 } from 'node:zlib';
-import { hasGps, stripGps } from './gps_walk';
+
 import {
   expectOnlyCleared,
   itxtXmp,
@@ -10,6 +10,7 @@ import {
   tiffBlock,
   xmpWithGps,
 } from '../test_support/photo_original_fixtures';
+import { hasGps, stripGps } from './gps_walk';
 
 const validCrcs = (bytes: Uint8Array) =>
   pngChunks(bytes).every(([, start, end, crc]) => crc32(bytes.subarray(start - 4, end)) === crc);
@@ -19,11 +20,11 @@ describe('PNG GPS removal', () => {
     const located = pngWithGps();
     const out = stripGps(located.bytes)!;
     expect(out).not.toBeNull();
-    const crcBytes = pngChunks(out).map(([, , end]) => [end, end + 4] as const);
+    const crcBytes = pngChunks(out).map(([,, end]) => [end, end + 4] as const);
     expectOnlyCleared(located.bytes, out, located, crcBytes);
     expect(validCrcs(out)).toBe(true);
     // Only the two changed chunks got a new CRC.
-    const changed = pngChunks(out).filter(([, , , crc], i) => crc !== pngChunks(located.bytes)[i][3]);
+    const changed = pngChunks(out).filter(([,,, crc], i) => crc !== pngChunks(located.bytes)[i][3]);
     expect(changed.map(([type]) => type)).toEqual(['eXIf', 'iTXt']);
     expect(hasGps(out)).toBe(false);
   });

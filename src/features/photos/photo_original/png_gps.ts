@@ -1,7 +1,6 @@
 // PNG walker: the "eXIf" chunk's TIFF block and uncompressed XMP in "iTXt", with the CRC of
 // every chunk the visitor changed written anew. Text chunks that may hold Exif or XMP in a form
 // this walker cannot scan (compressed, or hex "Raw profile" dumps) make the file unusable.
-
 import { indexOfByte, malformed, u32be, u8 } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';

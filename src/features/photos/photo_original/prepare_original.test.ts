@@ -1,13 +1,3 @@
-import { hasGps, stripGps } from './gps_walk';
-import { PhotoFormat, sniffPhotoFormat } from './photo_format';
-import {
-  maxOriginalBytes,
-  OriginalReady,
-  OriginalTooBig,
-  OriginalUnreadable,
-  prepareOriginal,
-  prepareOriginalSync,
-} from './prepare_original';
 import {
   app1Xmp,
   box,
@@ -27,6 +17,16 @@ import {
   u32le,
   webpWithGps,
 } from '../test_support/photo_original_fixtures';
+import { hasGps, stripGps } from './gps_walk';
+import { PhotoFormat, sniffPhotoFormat } from './photo_format';
+import {
+  maxOriginalBytes,
+  OriginalReady,
+  OriginalTooBig,
+  OriginalUnreadable,
+  prepareOriginal,
+  prepareOriginalSync,
+} from './prepare_original';
 
 describe('format detection', () => {
   const ftyp = (brand: string) => box('ftyp', brand, u32be(0), 'mif1heic');

@@ -1,6 +1,5 @@
 // The verdict on a picked photo's original: kept (cleaned, same length as the picked file),
 // too big, or unreadable, in which case only the compressed copy is saved.
-
 import { stripGpsSteps } from './gps_walk';
 import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
 import { runSteps, runStepsSliced, type SliceOptions, type Steps } from './steps';

@@ -1,5 +1,5 @@
-import { hasGps, stripGps } from './gps_walk';
 import { concat, expectOnlyCleared, riffChunk, tiffBlock, u32le, webpFile, webpWithGps } from '../test_support/photo_original_fixtures';
+import { hasGps, stripGps } from './gps_walk';
 
 describe('WebP GPS removal', () => {
   test.each([true, false])('EXIF chunk (with "Exif\\0\\0" lead: %s) and XMP chunk are cleared', (lead) => {

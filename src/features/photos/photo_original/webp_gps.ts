@@ -1,6 +1,5 @@
 // WebP walker: the "EXIF" chunk (with or without the "Exif\0\0" lead some writers add) and the
 // "XMP " chunk of the RIFF container. VP8X flags stay as they are.
-
 import { malformed, u32le } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { asciiAt, latin1 } from './photo_format';

@@ -1,8 +1,6 @@
 // The maker's pages opened from the app. The site and the support address are build
 // settings; without them the addresses are empty and opening one says it cannot.
 import { buildSettings } from '@/core/config/build_settings';
-import { provider } from '@/core/di/container';
-import { isIosAppProvider } from '@/core/platform/platform_providers';
 
 export function sitePage(siteUrl: string, path: string): string {
   const site = siteUrl.trim().replace(/\/+$/, '');
@@ -20,5 +18,3 @@ export const contactUrl = mailLink(buildSettings.supportEmail);
 
 /** The rights holder's notice at the foot of the web build. */
 export const SITE_RIGHTS_NOTICE = '© Velmira';
-
-export const showTermsLinkProvider = provider('showTermsLinkProvider', (ref) => !ref.watch(isIosAppProvider));

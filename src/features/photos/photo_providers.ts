@@ -1,0 +1,45 @@
+// The photo worker the app runs, phone and web alike, and the providers the editor reads it
+// through (tests override `photoWorkerProvider` with a worker over the pure-JS codec); the
+// photo picker; the full-screen viewer's store.
+import { Platform } from 'react-native';
+
+import { provider, type Container } from '@/core/di/container';
+
+import { ManipulatorImageCodec } from './manipulator_image_codec';
+import type { PreparedOriginal } from './photo_original/prepare_original';
+import type { PhotoPicker } from './photo_picker';
+import { ExpoPhotoPicker } from './photo_picker_expo';
+import type { PhotoViewerRequest } from './photo_viewer_model';
+import { PhotoViewerStore } from './photo_viewer_store';
+import { EventLoopPhotoWorker, type PhotoWorker } from './photo_worker';
+
+export function createAppPhotoWorker(): PhotoWorker {
+  return new EventLoopPhotoWorker(new ManipulatorImageCodec(), { heifFallback: Platform.OS !== 'web' });
+}
+
+export const photoWorkerProvider = provider<PhotoWorker>('photoWorkerProvider', () => createAppPhotoWorker());
+
+export type OriginalPreparer = (bytes: Uint8Array) => Promise<PreparedOriginal>;
+
+/** The editor prepares each picked photo's original through this function. */
+export const originalPreparerProvider = provider<OriginalPreparer>('originalPreparerProvider', (ref) => {
+  const worker = ref.watch(photoWorkerProvider);
+  return (bytes) => worker.prepareOriginal(bytes);
+});
+
+export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', () => new ExpoPhotoPicker());
+
+export type PhotoCompressor = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+/** Picked bytes to the stored JPEG; fails with `ImageFormatError` for a photo that cannot be decoded. */
+export const photoCompressorProvider = provider<PhotoCompressor>('photoCompressorProvider', (ref) => {
+  const worker = ref.watch(photoWorkerProvider);
+  return (bytes) => worker.compress(bytes);
+});
+
+export const photoViewerStoreProvider = provider('photoViewerStoreProvider', () => new PhotoViewerStore());
+
+/** Opens the viewer over `photos` at `startIndex`; completes when it is closed. */
+export function showPhotoViewer(container: Container, request: PhotoViewerRequest): Promise<void> {
+  return container.read(photoViewerStoreProvider).open(request);
+}
