@@ -1,15 +1,11 @@
 // node:fs behind the downloader's file interface, for tests and tools.
 import { createReadStream, promises as fsp } from 'node:fs';
 
-import { NodeFileSystem, type NodeFileSystemRoots } from '@/core/media/node_file_system';
+import { NodeFileSystem } from '@/core/media/node_file_system';
 
 import type { FileWriter, UpdateFiles } from './update_io';
 
 export class NodeUpdateFiles extends NodeFileSystem implements UpdateFiles {
-  constructor(roots: NodeFileSystemRoots) {
-    super(roots);
-  }
-
   async openWriter(path: string): Promise<FileWriter> {
     const handle = await fsp.open(path, 'w');
     return {
