@@ -1,6 +1,6 @@
 // Draws the offer and the download dialog. The prompt places one host beside the app; the
 // update-required gate places its own beside its page, since the app is gone while it shows.
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -191,7 +191,7 @@ function DownloadProgress({ received, total, palette }: { received: number; tota
 
 /** A bar without a value: a short segment runs along the track. */
 function RunningBar({ palette }: { palette: Palette }) {
-  const position = useRef(new Animated.Value(0)).current;
+  const [position] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(position, { toValue: 1, duration: 1200, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
