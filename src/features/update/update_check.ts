@@ -13,12 +13,13 @@ import {
   availableUpdateProvider,
   installedVersionCodeProvider,
   releasesProvider,
+  settledValue,
   updateDismissalProvider,
 } from './update_providers';
 
 export async function runUpdateCheck(container: Container, isShown: () => boolean): Promise<void> {
   try {
-    const installed = await container.readFuture(installedVersionCodeProvider);
+    const installed = await settledValue(container, installedVersionCodeProvider);
     if (installed !== null && !container.read(isWebProvider)) {
       try {
         await container.read(apkDownloaderProvider).cleanup(installed);

@@ -10,6 +10,7 @@ import { DownloadDialogController } from './download_dialog_controller';
 import {
   apkDownloaderProvider,
   apkInstallerProvider,
+  settledValue,
   supportedAbisProvider,
   updateDismissalProvider,
   updateFilesProvider,
@@ -81,7 +82,7 @@ export function showUpdateDownload(container: Container, release: AppRelease): P
     () =>
       new DownloadDialogController(
         {
-          readAbis: () => container.readFuture(supportedAbisProvider),
+          readAbis: () => settledValue(container, supportedAbisProvider),
           forgetAbis: () => container.invalidate(supportedAbisProvider),
           downloader: container.read(apkDownloaderProvider),
           installer: container.read(apkInstallerProvider),

@@ -1,6 +1,6 @@
 // The self-update providers: the release source and list, the installed version code, the
 // phone's ABIs, the available update, the downloader and the installer.
-import { asyncProvider, Notifier, notifierProvider, provider, type Ref } from '@/core/di/container';
+import { asyncProvider, Notifier, notifierProvider, provider, type AsyncProvider, type Container, type Ref } from '@/core/di/container';
 import { AsyncValue } from '@/core/di/async_value';
 import { sharedPreferencesProvider } from '@/core/prefs/preference_store';
 import { supabaseClientProvider } from '@/core/supabase/supabase_client_provider';
@@ -108,3 +108,12 @@ export const apkDownloaderProvider = provider<ApkDownloader>('apkDownloaderProvi
 });
 
 export const updateDismissalProvider = provider('updateDismissalProvider', (ref) => new UpdateDismissal(ref.read(sharedPreferencesProvider)));
+
+/** An async provider's value once settled; also for a provider given a fixed value (tests, previews). */
+export async function settledValue<T>(container: Container, source: AsyncProvider<T>): Promise<T> {
+  const future = container.readFuture(source) as Promise<T> | undefined;
+  if (future !== undefined) return future;
+  const value = container.read(source);
+  if (value.hasError) throw value.error;
+  return value.value as T;
+}
