@@ -3,7 +3,7 @@
 // replaces fetch); the downloader and installer are fakes with their real shapes, since the
 // download itself runs against the stand-in in the Node tests.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, Keyboard, Text } from 'react-native';
+import { Animated, BackHandler, Keyboard, Text } from 'react-native';
 
 import { appConfigApiProvider, appVersionProvider, forcedUpdateProvider, platformNameProvider } from '@/core/app_config/app_config_providers';
 import { AsyncValue } from '@/core/di/async_value';
@@ -81,6 +81,7 @@ class FakeInstaller implements ApkInstaller {
 }
 
 const containers: Container[] = [];
+const pendingSources: (() => void)[] = [];
 
 async function setUp(options: { releases?: AppRelease[] | Error | 'never'; installed?: number | null; overrides?: Override[] } = {}) {
   const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
@@ -89,7 +90,7 @@ async function setUp(options: { releases?: AppRelease[] | Error | 'never'; insta
   const releases = options.releases ?? [];
   const source: ReleaseSource | null = {
     fetch: () =>
-      releases === 'never' ? new Promise(() => undefined) : releases instanceof Error ? Promise.reject(releases) : Promise.resolve(releases),
+      releases === 'never' ? new Promise((resolve) => pendingSources.push(() => resolve([]))) : releases instanceof Error ? Promise.reject(releases) : Promise.resolve(releases),
   };
   const links: string[] = [];
   const reloads: number[] = [];
@@ -123,12 +124,15 @@ function show(container: Container, node: React.ReactNode) {
 let log: jest.SpyInstance;
 beforeEach(() => {
   mockVisits.length = 0;
+  // The running bar's loop is decoration; its frames would land outside the test's act.
+  jest.spyOn(Animated, 'loop').mockReturnValue({ start: () => undefined, stop: () => undefined, reset: () => undefined });
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
-  log.mockRestore();
   for (const c of containers.splice(0)) c.dispose();
+  for (const resolve of pendingSources.splice(0)) resolve();
+  jest.restoreAllMocks();
 });
 
 describe('offer and download dialogs', () => {
@@ -237,6 +241,7 @@ describe('update-required gate and page', () => {
     expect(dismiss).toHaveBeenCalled();
     const handler = back.mock.calls.find(([event]) => event === 'hardwareBackPress')?.[1];
     expect((handler as unknown as () => boolean)()).toBe(true);
+    await waitFor(() => expect(screen.getByRole('button', { name: '下载新版' })).toBeEnabled());
   });
 
   test('while releases load the button is disabled without the fallback; an empty list offers the site', async () => {
@@ -268,6 +273,7 @@ describe('update-required gate and page', () => {
     expect(downloader.calls[0][4]).toBe(59);
     await act(async () => {
       fireEvent.press(screen.getByText('取消'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(await screen.findByText('去官网下载')).toBeTruthy();
   });
@@ -292,6 +298,7 @@ describe('update-required gate and page', () => {
     await prefs.setString('app_config_cache', JSON.stringify({ min_version: { android: '1.0.1' } }));
     gate(container);
     expect(screen.getByText('Velmira 有新版了')).toBeTruthy();
+    expect(await screen.findByText('去官网下载')).toBeTruthy();
   });
 });
 
