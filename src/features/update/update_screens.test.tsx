@@ -14,6 +14,8 @@ import { MemoryPreferenceBackend, PreferenceStore, sharedPreferencesProvider } f
 import { linkLauncherProvider } from '@/core/ui/link_launcher';
 import { snackBarProvider } from '@/core/ui/snack_bar';
 
+import { noteAuthFailure, UPDATE_REQUIRED_MESSAGE } from '@/features/account/account_providers';
+
 import type { ApkDownloader } from './apk_downloader';
 import type { ApkInstaller } from './apk_installer';
 import { AppRelease } from './app_release';
@@ -228,13 +230,15 @@ describe('update-required gate and page', () => {
     );
   }
 
-  test('the forced flag replaces the app with the page, closes the keyboard and holds the back action', async () => {
+  test('an account call that demands an update replaces the app with the page, closes the keyboard and holds the back action', async () => {
     const { container } = await setUp({ releases: [release(58, '1.5.8')] });
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     const back = jest.spyOn(BackHandler, 'addEventListener');
     gate(container);
     expect(screen.getByText('the app')).toBeTruthy();
-    act(() => container.notifierOf(forcedUpdateProvider).show());
+    act(() => noteAuthFailure(container, '请稍后再试'));
+    expect(screen.getByText('the app')).toBeTruthy();
+    act(() => noteAuthFailure(container, UPDATE_REQUIRED_MESSAGE));
     expect(screen.queryByText('the app')).toBeNull();
     expect(screen.getByText('Velmira 有新版了')).toBeTruthy();
     expect(screen.getByText('这个版本已经不能使用，请更新到最新版。更新后你的日记都还在。')).toBeTruthy();
