@@ -8,6 +8,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const featureOrder = [
   'captcha',
   'account',
+  'update',
   'sync',
   'mood',
   'voice',

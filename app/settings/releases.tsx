@@ -1,1 +1,1 @@
-export { ReleaseNotesPage as default } from '@/app_shell/placeholder_pages';
+export { ReleaseNotesPage as default } from '@/features/update/release_notes_page';

@@ -2,13 +2,11 @@
 // pass-through until its own feature supplies it; then its import replaces the stand-in here.
 import type { ReactNode } from 'react';
 
+/** Locks the app behind the update-required page; offers a newer release once per start (self-update). */
+export { UpdatePrompt } from '@/features/update/update_prompt';
+export { UpdateRequiredGate } from '@/features/update/update_required_gate';
+
 type Wrapper = (props: { children: ReactNode }) => ReactNode;
-
-/** Locks the app behind the update-required page (self-update). */
-export const UpdateRequiredGate: Wrapper = ({ children }) => children;
-
-/** Offers a newer release once per start (self-update). */
-export const UpdatePrompt: Wrapper = ({ children }) => children;
 
 /** Tells the user their account is gone (accounts). */
 export const AccountGoneNotice: Wrapper = ({ children }) => children;

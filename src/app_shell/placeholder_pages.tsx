@@ -21,10 +21,6 @@ export function SettingsPage() {
   return <StandIn title="设置" back="/" />;
 }
 
-export function ReleaseNotesPage() {
-  return <StandIn title="更新说明" back="/settings" />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
 });

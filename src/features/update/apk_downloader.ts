@@ -1,0 +1,269 @@
+// Downloads the package picked for this phone, proves it with its SHA-256 and hands back the
+// verified file. The checksum is the only gate: without a valid one nothing is downloaded, and
+// a file whose hash differs is deleted. The download goes to a ".part" file that is renamed
+// only when complete, so no half-written package ever carries the final name.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { debugLog } from '@/core/util/debug_log';
+
+import type { ApkChoice } from './app_release';
+import { CancelToken, DownloadCancelled, UpdateException } from './update_failure';
+import { ConnectFailed, type FileWriter, type HttpClient, type UpdateFiles } from './update_io';
+
+export const UPDATES_FOLDER = 'updates';
+export const SPACE_MARGIN_BYTES = 20_971_520;
+const MIB = 1_048_576;
+export const HEADER_LIMIT_MS = 30_000;
+export const IDLE_LIMIT_MS = 30_000;
+
+const CHECKSUM_PATTERN = /^[0-9a-f]{64}$/;
+const PACKAGE_NAME_PATTERN = /^tolvenar-(\d+)-.+\.apk$/;
+
+export type Progress = (received: number, total: number) => void;
+
+export interface ApkDownloaderDeps {
+  newHttpClient: () => HttpClient;
+  files: UpdateFiles;
+  /** Free bytes of the storage holding a folder. */
+  freeBytes: (folder: string) => Promise<number>;
+  /** SHA-256 of a file as lower-case hex; `sha256OfFile` over `files` unless a test replaces it. */
+  hashFile?: (path: string) => Promise<string>;
+  idleLimitMs?: number;
+  headerLimitMs?: number;
+}
+
+/** The SHA-256 of the file's bytes, read chunk by chunk, yielding between chunks. */
+export async function sha256OfFile(files: UpdateFiles, path: string): Promise<string> {
+  const hash = sha256.create();
+  for await (const chunk of files.readChunks(path)) {
+    hash.update(chunk);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+  return bytesToHex(hash.digest());
+}
+
+function isDiskFull(error: unknown): boolean {
+  const e = error as { code?: unknown; errno?: unknown; message?: unknown } | null;
+  if (e?.code === 'ENOSPC' || e?.errno === 28 || e?.errno === -28) return true;
+  return typeof e?.message === 'string' && /ENOSPC|No space left on device/i.test(e.message);
+}
+
+class StreamBroke extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause));
+    this.name = 'StreamBroke';
+  }
+}
+
+export class ApkDownloader {
+  private readonly files: UpdateFiles;
+  private readonly hashFile: (path: string) => Promise<string>;
+  private readonly idleLimitMs: number;
+  private readonly headerLimitMs: number;
+
+  constructor(private readonly deps: ApkDownloaderDeps) {
+    this.files = deps.files;
+    this.hashFile = deps.hashFile ?? ((path) => sha256OfFile(deps.files, path));
+    this.idleLimitMs = deps.idleLimitMs ?? IDLE_LIMIT_MS;
+    this.headerLimitMs = deps.headerLimitMs ?? HEADER_LIMIT_MS;
+  }
+
+  private async updatesFolder(): Promise<string> {
+    const folder = this.files.join(this.files.temporaryDirectory(), UPDATES_FOLDER);
+    await this.files.makeDirectory(folder);
+    return folder;
+  }
+
+  /** The package's final name for a version and ABI: tolvenar-<code>-<abi>.apk in "updates". */
+  async fileFor(code: number, abi: string): Promise<string> {
+    return this.files.join(await this.updatesFolder(), `tolvenar-${code}-${abi}.apk`);
+  }
+
+  async fetch(choice: ApkChoice, token: CancelToken, onProgress: Progress, onVerifying: () => void, code: number): Promise<string> {
+    const expected = choice.sha256?.toLowerCase() ?? null;
+    if (expected === null || !CHECKSUM_PATTERN.test(expected)) throw new UpdateException('missingChecksum');
+    if (!/^[A-Za-z0-9._-]+$/.test(choice.abi)) throw new UpdateException('downloadFailed');
+
+    const target = await this.fileFor(code, choice.abi);
+    const folder = this.files.join(this.files.temporaryDirectory(), UPDATES_FOLDER);
+
+    if ((await this.files.kindOf(target)) === 'file') {
+      onVerifying();
+      if ((await this.hashOrFail(target)) === expected) {
+        if (token.isCancelled) throw new DownloadCancelled();
+        return target;
+      }
+      await this.deleteQuietly(target);
+    }
+    if (token.isCancelled) throw new DownloadCancelled();
+
+    let total = choice.size ?? 0;
+    if (total > 0) await this.checkSpace(folder, total);
+
+    const part = `${target}.part`;
+    const client = this.deps.newHttpClient();
+    const unregister = token.onCancel(() => client.close());
+    let writer: FileWriter | null = null;
+    try {
+      try {
+        const url = parseDownloadUrl(choice.url);
+        const response = await this.connect(client, url, token);
+        if (response.status !== 200) throw new UpdateException('downloadFailed');
+        if (total < 1) {
+          total = response.contentLength ?? 0;
+          if (total > 0) await this.checkSpace(folder, total);
+        }
+        if (!response.body) throw new Error('response without a body');
+        writer = await this.files.openWriter(part);
+        let received = 0;
+        await this.pump(response.body, writer, token, (length) => {
+          received += length;
+          onProgress(received, total);
+        });
+        const done = writer;
+        writer = null;
+        await done.close();
+        await this.files.moveFile(part, target);
+      } catch (error) {
+        if (writer) await writer.close().catch(() => undefined);
+        await this.deleteQuietly(part);
+        if (token.isCancelled) throw new DownloadCancelled();
+        if (error instanceof UpdateException || error instanceof DownloadCancelled) throw error;
+        if (isDiskFull(error)) throw new UpdateException('noSpace', total > 0 ? Math.ceil((total + SPACE_MARGIN_BYTES) / MIB) : null);
+        debugLog('Update download failed: ', error);
+        throw new UpdateException('downloadFailed');
+      }
+    } finally {
+      unregister();
+      client.close();
+    }
+
+    if (token.isCancelled) {
+      await this.deleteQuietly(target);
+      throw new DownloadCancelled();
+    }
+    onVerifying();
+    const actual = await this.hashOrFail(target);
+    if (token.isCancelled) throw new DownloadCancelled();
+    if (actual === expected) return target;
+    await this.deleteQuietly(target);
+    throw new UpdateException('corrupt');
+  }
+
+  /** Removes partial files and packages no newer than the installed version; never fails. */
+  async cleanup(installedCode: number): Promise<void> {
+    try {
+      const folder = this.files.join(this.files.temporaryDirectory(), UPDATES_FOLDER);
+      if ((await this.files.kindOf(folder)) !== 'directory') return;
+      for (const name of await this.files.listDirectory(folder)) {
+        const path = this.files.join(folder, name);
+        if ((await this.files.kindOf(path)) !== 'file') continue;
+        const m = PACKAGE_NAME_PATTERN.exec(name);
+        if (name.endsWith('.part') || (m && Number(m[1]) <= installedCode)) await this.deleteQuietly(path);
+      }
+    } catch (error) {
+      debugLog('Update cleanup failed: ', error);
+    }
+  }
+
+  private async hashOrFail(path: string): Promise<string> {
+    try {
+      return await this.hashFile(path);
+    } catch (error) {
+      debugLog('Update hash failed: ', error);
+      await this.deleteQuietly(path);
+      throw new UpdateException('downloadFailed');
+    }
+  }
+
+  private async checkSpace(folder: string, size: number): Promise<void> {
+    const needed = size + SPACE_MARGIN_BYTES;
+    let free: number;
+    try {
+      free = await this.deps.freeBytes(folder);
+    } catch (error) {
+      debugLog('Free space check failed, skipping: ', error);
+      return;
+    }
+    if (free < needed) throw new UpdateException('noSpace', Math.ceil(needed / MIB));
+  }
+
+  private async connect(client: HttpClient, url: URL, token: CancelToken) {
+    try {
+      return await client.get(url, this.headerLimitMs);
+    } catch (error) {
+      if (token.isCancelled) throw new DownloadCancelled();
+      if (error instanceof ConnectFailed) {
+        debugLog('Update download could not connect: ', error.cause);
+        throw new UpdateException('noNetwork');
+      }
+      throw error;
+    }
+  }
+
+  /** Copies the body with one chunk in flight; the idle limit counts only time waiting for the network. */
+  private async pump(body: ReadableStream<Uint8Array>, writer: FileWriter, token: CancelToken, onChunk: (length: number) => void) {
+    const reader = body.getReader();
+    let fail!: (error: Error) => void;
+    const failed = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    failed.catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const disarm = () => clearTimeout(timer);
+    const removeListener = token.onCancel(() => fail(new DownloadCancelled()));
+    let inFlight: Promise<void> | null = null;
+    try {
+      for (;;) {
+        if (token.isCancelled) throw new DownloadCancelled();
+        timer = setTimeout(() => fail(new UpdateException('downloadFailed')), this.idleLimitMs);
+        const next = reader.read().then(
+          (result) => result,
+          (error: unknown) => {
+            throw new StreamBroke(error);
+          },
+        );
+        next.catch(() => undefined);
+        let result: ReadableStreamReadResult<Uint8Array>;
+        try {
+          result = await Promise.race([next, failed]);
+        } catch (error) {
+          if (error instanceof StreamBroke) {
+            if (token.isCancelled) throw new DownloadCancelled();
+            debugLog('Update download broke off: ', error.cause);
+            throw new UpdateException('downloadFailed');
+          }
+          throw error;
+        }
+        disarm();
+        if (result.done) return;
+        inFlight = writer.write(result.value);
+        await Promise.race([inFlight, failed]);
+        inFlight = null;
+        onChunk(result.value.length);
+        if (token.isCancelled) throw new DownloadCancelled();
+      }
+    } finally {
+      disarm();
+      removeListener();
+      reader.cancel().catch(() => undefined);
+      if (inFlight) await inFlight.catch(() => undefined);
+    }
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.files.deleteFile(path);
+    } catch {
+      // Left for the next start's clean-up.
+    }
+  }
+}
+
+/** Only web addresses are fetched; anything else (a file path, another scheme) is refused. */
+function parseDownloadUrl(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`refusing to download from ${url.protocol} address`);
+  return url;
+}

@@ -1,0 +1,95 @@
+// Where the release list comes from: the backend table, with the last good copy kept in the
+// preference store so the list survives being offline.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { PreferenceStore } from '@/core/prefs/preference_store';
+import { Table } from '@/core/supabase/backend_contract';
+import { debugLog } from '@/core/util/debug_log';
+
+import { AppRelease } from './app_release';
+
+export const RELEASE_CACHE_KEY = 'release_cache';
+export const RELEASE_FETCH_LIMIT_MS = 10_000;
+
+export interface ReleaseSource {
+  fetch(): Promise<AppRelease[]>;
+}
+
+export class ReleaseFetchFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReleaseFetchFailed';
+  }
+}
+
+export class SupabaseReleaseSource implements ReleaseSource {
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** Every row, newest version first, rows without a version code last; one bad row fails the whole list. */
+  async fetch(): Promise<AppRelease[]> {
+    const { data, error } = await this.client
+      .from(Table.appVersions)
+      .select('*')
+      .order('version_code', { ascending: false, nullsFirst: false });
+    if (error) throw new ReleaseFetchFailed(error.message);
+    if (!Array.isArray(data)) throw new ReleaseFetchFailed('app_versions did not answer with a list');
+    return data.map((row: unknown) => AppRelease.fromRow(row));
+  }
+}
+
+export interface LoadedReleases {
+  fresh: boolean;
+  releases: AppRelease[] | null;
+}
+
+class FetchTimedOut extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'FetchTimedOut';
+  }
+}
+
+export class CachedReleases {
+  constructor(
+    private readonly source: ReleaseSource,
+    private readonly prefs: PreferenceStore,
+    private readonly limitMs: number = RELEASE_FETCH_LIMIT_MS,
+  ) {}
+
+  /** A fresh list (and the cache rewritten), or on any failure the cached list, or none. */
+  async load(): Promise<LoadedReleases> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const fetching = this.source.fetch();
+      // A late answer is dropped: it neither reaches the caller nor rewrites the cache.
+      fetching.catch(() => undefined);
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new FetchTimedOut(this.limitMs)), this.limitMs);
+      });
+      const releases = await Promise.race([fetching, limit]);
+      clearTimeout(timer);
+      await this.prefs.setString(RELEASE_CACHE_KEY, JSON.stringify(releases.map((r) => r.toJson())));
+      return { fresh: true, releases };
+    } catch (error) {
+      clearTimeout(timer);
+      debugLog('Release fetch failed, using cache: ', error);
+      return { fresh: false, releases: readReleaseCache(this.prefs) };
+    }
+  }
+}
+
+/** The cached list, or none when it is absent or any part of it does not read back. */
+export function readReleaseCache(prefs: PreferenceStore): AppRelease[] | null {
+  const text = prefs.getString(RELEASE_CACHE_KEY);
+  if (text === null) return null;
+  try {
+    const data: unknown = JSON.parse(text);
+    if (!Array.isArray(data)) return null;
+    return data.map((row: unknown) => {
+      if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new ReleaseFetchFailed('cached release is not an object');
+      return AppRelease.fromRow(row);
+    });
+  } catch {
+    return null;
+  }
+}
