@@ -67,37 +67,47 @@ function renderRow(script: Script, saver: ExportSaver = { save: async () => unde
   return { container, view };
 }
 
+/** Presses and lets the flow's promises and the renders they cause settle. */
+async function press(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await act(async () => {
+    fireEvent.press(element);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 test('confirm, progress with its counts, packing, then the result with what is missing', async () => {
   const script = scriptedRunner(3, 2_500_000);
   const saved: string[] = [];
   renderRow(script, { save: async (file) => void saved.push(file.kind === 'disk' ? file.path : '') });
-  fireEvent.press(screen.getByTestId('export-row'));
-  expect(await screen.findByText('大约 3 MB，要开始吗？')).toBeTruthy();
+  await press(screen.getByTestId('export-row'));
+  expect(screen.getByText('大约 3 MB，要开始吗？')).toBeTruthy();
   // The row and the dialog's title.
   expect(screen.getAllByText('导出全部日记')).toHaveLength(2);
-  fireEvent.press(screen.getByText('开始'));
-  expect(await screen.findByText('正在准备 0 / 0')).toBeTruthy();
+  await press(screen.getByText('开始'));
+  expect(screen.getByText('正在准备 0 / 0')).toBeTruthy();
   script.progress(1, 3);
   expect(screen.getByText('正在准备 1 / 3')).toBeTruthy();
   script.progress(3, 3);
   expect(screen.getByText('正在打包…')).toBeTruthy();
-  await act(async () => script.finish({ missing: 2 }));
-  expect(await screen.findByText('已导出 3 篇')).toBeTruthy();
+  await act(async () => {
+    script.finish({ missing: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  expect(screen.getByText('已导出 3 篇')).toBeTruthy();
   expect(screen.getByText('有 2 个照片或语音没拿到')).toBeTruthy();
   expect(saved).toEqual(['/tmp/export/a.zip']);
-  fireEvent.press(screen.getByText('好'));
-  await waitFor(() => expect(screen.queryByTestId('export-result')).toBeNull());
+  await press(screen.getByText('好'));
+  expect(screen.queryByTestId('export-result')).toBeNull();
 });
 
 test('the progress dialog ignores taps beside it; 取消 is disabled after the first tap and the dialog closes when the run stops', async () => {
   const script = scriptedRunner(2, 100, false);
   const { container } = renderRow(script);
-  fireEvent.press(screen.getByTestId('export-row'));
-  fireEvent.press(await screen.findByText('开始'));
-  await screen.findByTestId('export-progress');
-  fireEvent.press(screen.getByTestId('export-progress-barrier'));
+  await press(screen.getByTestId('export-row'));
+  await press(screen.getByText('开始'));
+  await press(screen.getByTestId('export-progress-barrier'));
   expect(screen.getByTestId('export-progress')).toBeTruthy();
-  await act(async () => fireEvent.press(screen.getByText('取消')));
+  await press(screen.getByText('取消'));
   expect(script.cancelled()).toBe(true);
   expect(screen.getByRole('button', { name: '取消' }).props.accessibilityState).toMatchObject({ disabled: true });
   expect(screen.getByTestId('export-progress')).toBeTruthy();
@@ -109,17 +119,17 @@ test('the progress dialog ignores taps beside it; 取消 is disabled after the f
 
 test('with no entries only the message shows', async () => {
   const { container } = renderRow(scriptedRunner(0, 0));
-  fireEvent.press(screen.getByTestId('export-row'));
-  await waitFor(() => expect(container.read(snackBarProvider).current?.text).toBe('还没有日记可以导出'));
+  await press(screen.getByTestId('export-row'));
+  expect(container.read(snackBarProvider).current?.text).toBe('还没有日记可以导出');
   expect(screen.queryByTestId('export-confirm')).toBeNull();
 });
 
 test('leaving the settings page during an export cancels it', async () => {
   const script = scriptedRunner(2, 100);
   const { view } = renderRow(script);
-  fireEvent.press(screen.getByTestId('export-row'));
-  fireEvent.press(await screen.findByText('开始'));
-  await screen.findByTestId('export-progress');
+  await press(screen.getByTestId('export-row'));
+  await press(screen.getByText('开始'));
+  expect(screen.getByTestId('export-progress')).toBeTruthy();
   view.unmount();
   await waitFor(() => expect(script.cancelled()).toBe(true));
 });
