@@ -11,7 +11,8 @@ import { entryRepositoryProvider } from '@/features/entries/entry_providers';
 import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
 import { ExportRunner, type ExportOriginalFetcher } from './export_runner';
-import { BrowserDownloadSaver, ShareExportSaver, type ExportSaver } from './export_saver';
+import { BrowserDownloadSaver } from './browser_download_saver';
+import { ShareExportSaver, type ExportSaver } from './export_saver';
 import { defaultExportDir, FileExportTarget, MemoryExportTarget, type ExportTarget } from './export_target';
 import { platformOpenChunkWriter } from './platform_chunk_writer';
 
