@@ -96,7 +96,7 @@ function ProgressBar({ fraction, palette }: { fraction: number | null; palette: 
     ? { width: '35%' as const, left: run.interpolate({ inputRange: [0, 1], outputRange: ['-35%', '100%'] }) }
     : { width: `${Math.round(fraction * 1000) / 10}%` as const, left: 0 };
   return (
-    <View testID="export-progress-bar" accessibilityRole="progressbar" style={[styles.track, { backgroundColor: palette.fill }]}>
+    <View testID="export-progress-bar" accessibilityRole="progressbar" style={[styles.track, { backgroundColor: palette.line }]}>
       <Animated.View style={[styles.fill, { backgroundColor: palette.amber }, fill]} />
     </View>
   );
