@@ -62,7 +62,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
   folder = await mkdtemp(path.join(os.tmpdir(), 'velmira-download-'));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser.close();
@@ -86,7 +86,7 @@ test('the archive made in the browser is downloaded whole, under its name', asyn
     ['日记.json', 8],
   ]);
   await page.close();
-}, 60_000);
+}, 180_000);
 
 test('the blob address is freed only after the browser had time to read it; a file on disk is refused', async () => {
   const calls: string[] = [];

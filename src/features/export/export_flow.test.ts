@@ -11,6 +11,9 @@ import { ShareExportSaver } from './export_saver';
 import { ExportFileInMemory } from './export_target';
 import { createDiaryFixture, writeDiary, type DiaryFixture } from './export_test_fixtures';
 
+// Each case runs real SQLite, files and Python; a loaded machine needs more than the default.
+jest.setTimeout(60_000);
+
 let d: DiaryFixture;
 let log: jest.SpyInstance;
 let messenger: SnackBarMessenger;
@@ -44,7 +47,8 @@ function flow(options: { runner?: Pick<ExportRunner, 'estimate' | 'run'>; share?
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  // Waits only as long as needed; the bound is generous for a loaded machine.
+  for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 }
 

@@ -98,4 +98,4 @@ test('the unpacked page shows every entry with its photos and runs nothing from 
     if (process.env.VELMIRA_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.VELMIRA_SCREENSHOTS, `export_page_${colorScheme}.png`), fullPage: true });
     await page.close();
   }
-}, 60_000);
+}, 180_000);

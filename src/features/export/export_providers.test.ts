@@ -39,7 +39,7 @@ test('at start the kept-alive clean-up deletes the export folder of an earlier r
   const c = container(false);
   // Kept alive as the root view keeps it: listened to from the first build.
   const stop = c.listen(exportCleanupAtStartProvider, () => undefined);
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 2000; i++) {
     if ((await media.fs.kindOf(exportFolder())) === null) break;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

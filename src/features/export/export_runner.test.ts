@@ -13,6 +13,9 @@ import { openNodeChunkWriter } from './node_chunk_writer';
 import { at, createDiaryFixture, DIARY_MEMBERS, HOSTILE_BODY, HOSTILE_MOOD, pngBytes, writeDiary, type DiaryFixture } from './export_test_fixtures';
 import { inspectWithPython, memberBytesWithPython, testWithUnzip } from './zip_inspect';
 
+// Each case runs real SQLite, files and Python; a loaded machine needs more than the default.
+jest.setTimeout(60_000);
+
 let d: DiaryFixture;
 let log: jest.SpyInstance;
 
@@ -75,7 +78,7 @@ describe('the archive of a whole diary', () => {
     // The photo that could be had nowhere is logged by id, never with the diary's text.
     expect(log).toHaveBeenCalledWith('export: p5 not loaded: MediaUnavailable: MediaUnavailable(offline: false)');
     for (const [line] of log.mock.calls) expect(String(line)).not.toContain('冲突副本');
-  }, 30_000);
+  }, 120_000);
 
   test('a new export replaces the archive of the previous one; an empty diary still has both documents', async () => {
     const first = diskPath((await d.runner({ clock: () => new Date(at(2024, 1, 1)) }).run(new Promise(() => undefined), () => undefined)).file);

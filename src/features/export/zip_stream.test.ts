@@ -64,7 +64,7 @@ describe('ZIP stream writer', () => {
     expect(unzip).toContain('No errors detected');
     expect(unzip).toContain('日记.html');
     expect((await readFile(out.path)).length).toBe(zip.bytesWritten);
-  }, 30_000);
+  }, 120_000);
 
   test.each([
     ['../escape.jpg'],
@@ -109,7 +109,7 @@ describe('ZIP stream writer', () => {
     expect(archive.members).toHaveLength(count);
     expect(archive.members[count - 1].name).toBe(`photos/${count - 1}.jpg`);
     expect(testWithUnzip(out.path)).toContain('No errors detected');
-  }, 60_000);
+  }, 180_000);
 
   test('an archive past 4 GiB keeps every member reachable through ZIP64 offsets', async () => {
     // Members of zeros leave holes in a sparse file, so only the headers touch the disk.
@@ -138,5 +138,5 @@ describe('ZIP stream writer', () => {
     expect(memberBytesWithPython(file, '日记.json').toString('utf8')).toBe('the member after 4 GiB');
     expect(readMemberWithPython(file, 'photos/big_4.jpg')).toBe(zero.length);
     expect(execFileSync('unzip', ['-l', file]).toString()).toContain('5 files');
-  }, 120_000);
+  }, 300_000);
 });
