@@ -22,7 +22,7 @@ module.exports = {
         '^expo-application$': '<rootDir>/src/test_support/expo_application_node.ts',
         '^expo-constants$': '<rootDir>/src/test_support/expo_constants_node.ts',
         '^expo/virtual/env$': '<rootDir>/src/test_support/expo_env_node.js',
-        '^(expo-sqlite|expo-file-system|expo-secure-store)$': '<rootDir>/src/test_support/expo_native_unavailable.js',
+        '^(expo-sqlite|expo-file-system|expo-secure-store|expo-sharing)$': '<rootDir>/src/test_support/expo_native_unavailable.js',
       },
     },
     {

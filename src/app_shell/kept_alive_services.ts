@@ -10,8 +10,9 @@ import { useEffect } from 'react';
 import type { AnyProvider, Container, Dispose } from '@/core/di/container';
 import { useContainer } from '@/core/di/react';
 import { debugLog } from '@/core/util/debug_log';
+import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
 
-export const keptAliveServices: readonly AnyProvider[] = [];
+export const keptAliveServices: readonly AnyProvider[] = [exportCleanupAtStartProvider];
 
 /** Starts each service in order; one that fails to start does not stop the others. */
 export function keepAlive(container: Container, services: readonly AnyProvider[]): Dispose {
