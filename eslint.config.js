@@ -19,6 +19,7 @@ const featureOrder = [
   'search',
   'on_this_day',
   'editor',
+  'export',
   'home',
 ];
 

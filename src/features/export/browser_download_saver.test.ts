@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { BrowserDownloadSaver, DOWNLOAD_URL_LIFETIME_MS, type DownloadPage } from './browser_download_saver';
 import { ExportFileInMemory, ExportFileOnDisk } from './export_target';
-import { inspectWithPython } from './zip_inspect';
+import { inspectWithPython } from './test_support/zip_inspect';
 
 const ENTRY = `
 import { BrowserDownloadSaver } from './browser_download_saver';

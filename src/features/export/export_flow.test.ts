@@ -3,13 +3,13 @@
 import { stat } from 'node:fs/promises';
 
 import { SnackBarMessenger } from '@/core/ui/snack_bar';
-import { draft, photo } from '@/features/entries/entry_test_fixtures';
+import { draft, photo } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { confirmText, ExportFlowController, progressView, resultLines, WEB_SIZE_WARNING, type ExportDialog, type ExportFlowServices } from './export_flow';
 import type { ExportOriginalFetcher, ExportRunner } from './export_runner';
 import { ShareExportSaver } from './export_saver';
 import { ExportFileInMemory } from './export_target';
-import { createDiaryFixture, writeDiary, type DiaryFixture } from './export_test_fixtures';
+import { createDiaryFixture, writeDiary, type DiaryFixture } from './test_support/export_test_fixtures';
 
 // Each case runs real SQLite, files and Python; a loaded machine needs more than the default.
 jest.setTimeout(60_000);

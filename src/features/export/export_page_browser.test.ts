@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
 import { ExportFileOnDisk } from './export_target';
-import { createDiaryFixture, HOSTILE_BODY, HOSTILE_MOOD, writeDiary, type DiaryFixture } from './export_test_fixtures';
+import { createDiaryFixture, HOSTILE_BODY, HOSTILE_MOOD, writeDiary, type DiaryFixture } from './test_support/export_test_fixtures';
 
 let d: DiaryFixture;
 let browser: Browser;

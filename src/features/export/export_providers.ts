@@ -1,9 +1,10 @@
 // Wiring of the export: the runner over the signed-in user's entries and media, the target and
 // hand-over of the build, and the clean-up of the export folder at start and on local wipe.
-import { clockProvider, systemClock } from '@/core/clock/clock';
+import { systemClock } from '@/core/clock/clock';
+import { clockProvider } from '@/core/clock/clock_providers';
 import { provider } from '@/core/di/container';
 import type { FileSystem } from '@/core/media/file_system';
-import { mediaStoreProvider } from '@/core/media/media_store_provider';
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { platformFileSystem } from '@/core/media/platform_file_system';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { debugLog } from '@/core/util/debug_log';

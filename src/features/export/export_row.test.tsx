@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
-import { snackBarProvider } from '@/core/ui/snack_bar';
+import { snackBarProvider } from '@/core/ui/ui_providers';
 
 import { ExportCancelled, type ExportResult, type ExportRunner } from './export_runner';
 import { exportRunnerProvider, exportSaverProvider } from './export_providers';

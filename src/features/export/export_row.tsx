@@ -7,7 +7,7 @@ import { useContainer } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
-import { snackBarProvider } from '@/core/ui/snack_bar';
+import { snackBarProvider } from '@/core/ui/ui_providers';
 
 import { ExportDialogs } from './export_dialogs';
 import { EXPORT_TITLE, ExportFlowController } from './export_flow';

@@ -5,13 +5,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { entryMedia } from '@/core/db/schema';
-import { bytesOf, draft, photo, voice } from '@/features/entries/entry_test_fixtures';
+import { bytesOf, draft, photo, voice } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { ExportCancelled, type ExportOriginalFetcher } from './export_runner';
 import { ExportFileOnDisk, type ChunkFileWriter } from './export_target';
 import { openNodeChunkWriter } from './node_chunk_writer';
-import { at, createDiaryFixture, DIARY_MEMBERS, HOSTILE_BODY, HOSTILE_MOOD, pngBytes, writeDiary, type DiaryFixture } from './export_test_fixtures';
-import { inspectWithPython, memberBytesWithPython, testWithUnzip } from './zip_inspect';
+import { at, createDiaryFixture, DIARY_MEMBERS, HOSTILE_BODY, HOSTILE_MOOD, pngBytes, writeDiary, type DiaryFixture } from './test_support/export_test_fixtures';
+import { inspectWithPython, memberBytesWithPython, testWithUnzip } from './test_support/zip_inspect';
 
 // Each case runs real SQLite, files and Python; a loaded machine needs more than the default.
 jest.setTimeout(60_000);

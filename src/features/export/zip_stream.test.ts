@@ -7,7 +7,7 @@ import path from 'node:path';
 import { openNodeChunkWriter } from './node_chunk_writer';
 import { BufferedSink } from './export_target';
 import { InvalidMemberName, ZipStreamWriter, ZipWriterClosed, type ByteSink } from './zip_stream';
-import { inspectWithPython, memberBytesWithPython, readMemberWithPython, testWithUnzip } from './zip_inspect';
+import { inspectWithPython, memberBytesWithPython, readMemberWithPython, testWithUnzip } from './test_support/zip_inspect';
 
 const MiB = 1024 * 1024;
 let folder: string;

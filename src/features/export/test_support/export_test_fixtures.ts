@@ -4,12 +4,12 @@ import { eq } from 'drizzle-orm';
 import { PNG } from 'pngjs';
 
 import { entryMedia } from '@/core/db/schema';
-import { bytesOf, createEntryFixture, draft, insertEntry, insertMedia, photo, voice, type EntryFixture } from '@/features/entries/entry_test_fixtures';
+import { bytesOf, createEntryFixture, draft, insertEntry, insertMedia, photo, voice, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 import { MediaLoader } from '@/features/sync/media_loader';
 
-import { ExportRunner, type ExportOriginalFetcher } from './export_runner';
-import { FileExportTarget, defaultExportDir, type OpenChunkWriter } from './export_target';
-import { openNodeChunkWriter } from './node_chunk_writer';
+import { ExportRunner, type ExportOriginalFetcher } from '../export_runner';
+import { FileExportTarget, defaultExportDir, type OpenChunkWriter } from '../export_target';
+import { openNodeChunkWriter } from '../node_chunk_writer';
 
 /** A real PNG of one colour, so a browser can show it. */
 export function pngBytes(r: number, g: number, b: number, size = 8): Uint8Array {
