@@ -1,6 +1,6 @@
 import { and, eq, sql } from 'drizzle-orm';
 import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
-import { AppDatabase, DatabaseOpenFailed, DatabaseUsageError, rootDatabaseError, rowsChanged } from './app_database';
+import { AppDatabase, DatabaseFailure, DatabaseOpenFailed, DatabaseUsageError, rootDatabaseError, rowsChanged } from './app_database';
 import { entries, entryMedia, mediaBlobs, syncCursors, type EntriesCompanion } from './schema';
 
 let t: TestDatabase;
@@ -209,6 +209,115 @@ describe('transactions', () => {
     // The queue is still usable and no transaction was left open.
     await db.transaction((tx) => tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('after', 1, 1)"));
     expect(await db.values('SELECT id FROM entries')).toEqual([['after']]);
+  });
+});
+
+describe('nested transactions started together', () => {
+  it('run one after another, so one\'s rollback never takes back the other\'s reported write', async () => {
+    const reported: string[] = [];
+    await db.transaction(async (tx) => {
+      const failing = tx.transaction(async (inner) => {
+        await inner.orm.insert(entries).values(entry('dropped'));
+        await settle();
+        throw new Error('inner failed');
+      });
+      const succeeding = tx.transaction(async (inner) => {
+        await inner.orm.insert(entries).values(entry('reported'));
+        reported.push('reported');
+      });
+      const plain = tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('plain', 1, 1)").then(() => reported.push('plain'));
+      await expect(failing).rejects.toThrow('inner failed');
+      await succeeding;
+      await plain;
+    });
+    expect(reported).toEqual(['reported', 'plain']);
+    expect((await db.values('SELECT id FROM entries ORDER BY id')).flat()).toEqual(['plain', 'reported']);
+  });
+});
+
+describe('the database called from inside a transaction\'s work', () => {
+  it.each([
+    ['before any await', async (d: AppDatabase) => d.transaction(() => d.values('SELECT 1'))],
+    [
+      'after a raw statement',
+      async (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('a', 1, 1)");
+          return d.values('SELECT id FROM entries');
+        }),
+    ],
+    [
+      'after a typed query',
+      async (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.orm.select().from(entries);
+          return d.orm.select().from(entries);
+        }),
+    ],
+    [
+      'the outer handle inside a nested transaction',
+      async (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.values('SELECT 1');
+          return tx.transaction(async (inner) => {
+            await inner.values('SELECT 1');
+            return tx.values('SELECT 2');
+          });
+        }),
+    ],
+  ])('fails at once %s, saying so', async (_name, misuse) => {
+    await expect(misuse(db)).rejects.toThrow(/instead of its transaction handle/);
+    // Nothing was written and the queue is free again.
+    expect(await db.values('SELECT id FROM entries')).toEqual([]);
+  });
+
+  it('a call from elsewhere while a transaction is open waits for it instead of failing', async () => {
+    const gate = deferred();
+    const transaction = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('inside', 1, 1)");
+      await gate.promise;
+    });
+    await settle();
+    const elsewhere = db.values('SELECT id FROM entries');
+    gate.resolve();
+    await transaction;
+    await expect(elsewhere).resolves.toEqual([['inside']]);
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    [
+      'a typed insert',
+      async (d: AppDatabase) => {
+        await d.orm.insert(entries).values(entry('dup', { body: 'my secret diary' }));
+        await d.orm.insert(entries).values(entry('dup', { body: 'my secret diary' }));
+      },
+      { kind: 'insert', table: 'entries' },
+    ],
+    [
+      'a raw select',
+      (d: AppDatabase) => d.values("SELECT id FROM no_such_table WHERE body LIKE ?", ['%my secret diary%']),
+      { kind: 'select', table: 'no_such_table' },
+    ],
+    [
+      'a typed update inside a transaction',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.orm.insert(entryMedia).values({ ...media('m', 'missing'), storeKey: 'my secret diary' });
+        }),
+      { kind: 'insert', table: 'entry_media' },
+    ],
+  ])('%s names its kind and table, never the values', async (_name, failing, expected) => {
+    const failure = await Promise.resolve(failing(db)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(DatabaseFailure);
+    expect(failure).toMatchObject(expected);
+    const text = `${(failure as Error).message} ${String(failure)} ${JSON.stringify(failure)}`;
+    expect(text).not.toMatch(/secret/);
+    expect(text).not.toMatch(/Failed query|params/);
   });
 });
 

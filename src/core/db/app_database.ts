@@ -1,8 +1,10 @@
 // The local SQLite database: one lazily opened connection, one queue for everything that runs
 // on it, exclusive transactions, and change notices that drive the watched queries.
 import { DrizzleQueryError } from 'drizzle-orm';
+import { SQLitePreparedQuery } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { Subscribable, Unsubscribe } from '@/core/util/stream';
+import { DatabaseOpenFailed, DatabaseUsageError, statementFailure } from './database_errors';
 import { prepareSchema, schemaVersion } from './migrations';
 import { entries, entryMedia, mediaBlobs, schema, syncCursors } from './schema';
 import type { SqlDriver, SqlDriverFactory, SqlRunResult, SqlValue } from './sql_driver';
@@ -29,21 +31,26 @@ export type DbTransaction = DbExecutor;
 
 export type TablesChangedListener = (tables: ReadonlySet<string>) => void;
 
-/** Opening, creating or upgrading the file failed; every statement sees the same failure. */
-export class DatabaseOpenFailed extends Error {
-  constructor(override readonly cause: unknown) {
-    super(`Database open failed: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'DatabaseOpenFailed';
-  }
-}
+export { DatabaseFailure, DatabaseOpenFailed, DatabaseUsageError } from './database_errors';
 
-/** The database was used in a way it does not allow (after close, transaction control, a finished transaction). */
-export class DatabaseUsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseUsageError';
+// The typed layer wraps every failed statement in an error whose message repeats the SQL and
+// every bound value, a diary's text among them; such messages end up in logs. Its queries all
+// pass through this one method: let our own typed failure through instead.
+const preparedQuery = SQLitePreparedQuery.prototype as unknown as {
+  queryWithCache(this: unknown, ...args: unknown[]): Promise<unknown>;
+};
+const typedLayerQuery = preparedQuery.queryWithCache;
+preparedQuery.queryWithCache = async function (this: unknown, ...args: unknown[]) {
+  try {
+    return await typedLayerQuery.apply(this, args);
+  } catch (error) {
+    throw rootDatabaseError(error);
   }
-}
+};
+
+/** Thrown at once when a transaction's work calls the database instead of its `tx`. */
+export const DATABASE_INSIDE_TRANSACTION =
+  "A transaction's work called the database itself instead of its transaction handle (tx); that call would wait for the transaction to end, which never happens";
 
 /**
  * All statements of the app run one at a time, in the order they were issued. A transaction
@@ -51,8 +58,9 @@ export class DatabaseUsageError extends Error {
  * no other statement of the app can slip into it.
  *
  * Inside a transaction's work, use only the `tx` it was given (`tx.orm`, `tx.run`,
- * `tx.transaction` for nesting). A call on the database itself from inside the work waits for
- * the transaction to end, which never happens: that is a deadlock by construction.
+ * `tx.transaction` for nesting). A call on the database itself from inside the work would wait
+ * for the transaction to end, which never happens; such a call fails at once with
+ * `DatabaseUsageError` instead (see `workInProgress`).
  */
 export class AppDatabase implements DbExecutor {
   static readonly schemaVersion = schemaVersion;
@@ -101,12 +109,12 @@ export class AppDatabase implements DbExecutor {
   async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
     const changed = new Set<string>();
     const result = await this.enqueue(async (driver) => {
-      await driver.run('BEGIN IMMEDIATE', []);
-      const tx = new OpenTransaction(driver, changed);
+      await control(driver, 'BEGIN IMMEDIATE');
+      const tx = new OpenTransaction(driver, changed, null);
       try {
-        const value = await work(tx);
+        const value = await tx.runWork(work);
         tx.finish();
-        await driver.run('COMMIT', []);
+        await control(driver, 'COMMIT');
         return value;
       } catch (error) {
         tx.finish();
@@ -182,7 +190,13 @@ export class AppDatabase implements DbExecutor {
       );
     }
     const table = writtenTable(sql);
-    return this.enqueue(execute).then((result) => {
+    return this.enqueue(async (driver) => {
+      try {
+        return await execute(driver);
+      } catch (error) {
+        throw statementFailure(sql, error);
+      }
+    }).then((result) => {
       if (table) this.notify(new Set([table]));
       return result;
     });
@@ -190,6 +204,7 @@ export class AppDatabase implements DbExecutor {
 
   private enqueue<T>(task: (driver: SqlDriver) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new DatabaseUsageError('The database is closed'));
+    if (workInProgress.current?.isOpen) return Promise.reject(new DatabaseUsageError(DATABASE_INSIDE_TRANSACTION));
     const result = this.tail.then(async () => task(await this.connection()));
     this.tail = result.catch(() => undefined);
     return result;
@@ -228,17 +243,68 @@ async function openAndPrepare(openDriver: SqlDriverFactory): Promise<SqlDriver> 
   }
 }
 
+/**
+ * Which transaction's work is running right now, as far as JavaScript lets us know without
+ * async context: set while the work function runs synchronously, and for the few microtask
+ * steps after each of its statements completes (where its code resumes). A database call made
+ * then comes from inside that work, and would wait for its end forever.
+ */
+const workInProgress: { current: OpenTransaction | null } = { current: null };
+
+/** Microtask steps after a statement's result until the work's own code has resumed (a typed query takes about a dozen). */
+const RESUME_STEPS = 16;
+
+function markResumed(tx: OpenTransaction): void {
+  workInProgress.current = tx;
+  let steps = RESUME_STEPS;
+  const clear = () => {
+    if (workInProgress.current !== tx) return;
+    if (--steps > 0) queueMicrotask(clear);
+    else workInProgress.current = null;
+  };
+  queueMicrotask(clear);
+}
+
+/** Settles with `outcome` in a step of its own, marked as `tx`'s work resuming. */
+function handOver<T>(tx: OpenTransaction, outcome: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    outcome.then(
+      (value) =>
+        queueMicrotask(() => {
+          markResumed(tx);
+          resolve(value);
+        }),
+      (error: unknown) =>
+        queueMicrotask(() => {
+          markResumed(tx);
+          reject(error);
+        }),
+    );
+  });
+}
+
 let savepointCounter = 0;
 
 class OpenTransaction implements DbTransaction {
   private finished = false;
   private ormInstance: AppOrm | null = null;
+  /**
+   * Statements and nested transactions of this handle run one after another: two nested
+   * transactions started at once would otherwise share the savepoint stack, and one's rollback
+   * would undo the other's writes after they were reported done.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly driver: SqlDriver,
     /** Tables written so far; announced once the outermost transaction commits. */
     private readonly changed: Set<string>,
+    private readonly parent: OpenTransaction | null,
   ) {}
+
+  get isOpen(): boolean {
+    return !this.finished;
+  }
 
   get orm(): AppOrm {
     this.ormInstance ??= drizzle(
@@ -263,22 +329,36 @@ class OpenTransaction implements DbTransaction {
     return this.statement(sql, () => this.driver.run(sql, params));
   }
 
-  async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
-    this.assertOpen();
-    const name = `nested_${++savepointCounter}`;
-    await this.driver.run(`SAVEPOINT ${name}`, []);
-    const inner = new OpenTransaction(this.driver, new Set());
+  transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const name = `nested_${++savepointCounter}`;
+      await control(this.driver, `SAVEPOINT ${name}`);
+      const inner = new OpenTransaction(this.driver, new Set(), this);
+      try {
+        const value = await inner.runWork(work);
+        inner.finish();
+        await control(this.driver, `RELEASE ${name}`);
+        for (const table of inner.changed) this.changed.add(table);
+        return value;
+      } catch (error) {
+        inner.finish();
+        await rollbackQuietly(this.driver, `ROLLBACK TO ${name}`);
+        await rollbackQuietly(this.driver, `RELEASE ${name}`);
+        throw error;
+      }
+    });
+  }
+
+  /** Runs the work with this handle, marked as running inside it. */
+  runWork<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    const before = workInProgress.current;
+    workInProgress.current = this;
     try {
-      const value = await work(inner);
-      inner.finish();
-      await this.driver.run(`RELEASE ${name}`, []);
-      for (const table of inner.changed) this.changed.add(table);
-      return value;
+      return Promise.resolve(work(this));
     } catch (error) {
-      inner.finish();
-      await rollbackQuietly(this.driver, `ROLLBACK TO ${name}`);
-      await rollbackQuietly(this.driver, `RELEASE ${name}`);
-      throw error;
+      return Promise.reject(error);
+    } finally {
+      workInProgress.current = before;
     }
   }
 
@@ -286,21 +366,48 @@ class OpenTransaction implements DbTransaction {
     this.finished = true;
   }
 
-  private assertOpen(): void {
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (this.finished) {
-      throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+      return Promise.reject(new DatabaseUsageError('This transaction has already ended; its statements can no longer run'));
     }
+    // The work of a nested transaction of this handle is running: this call would wait for it.
+    if (this.isOuterOf(workInProgress.current)) return Promise.reject(new DatabaseUsageError(DATABASE_INSIDE_TRANSACTION));
+    const result = this.tail.then(() => {
+      if (this.finished) throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+      return task();
+    });
+    this.tail = result.catch(() => undefined);
+    return handOver(this, result);
   }
 
-  private async statement<T>(sql: string, execute: () => Promise<T>): Promise<T> {
-    this.assertOpen();
+  private isOuterOf(tx: OpenTransaction | null): boolean {
+    for (let t = tx?.parent ?? null; t; t = t.parent) if (t === this) return tx?.isOpen === true;
+    return false;
+  }
+
+  private statement<T>(sql: string, execute: () => Promise<T>): Promise<T> {
     if (isTransactionControl(sql)) {
-      throw new DatabaseUsageError(`Nest transactions with tx.transaction, not with SQL statements: ${sql}`);
+      return Promise.reject(new DatabaseUsageError(`Nest transactions with tx.transaction, not with SQL statements: ${sql}`));
     }
-    const result = await execute();
-    const table = writtenTable(sql);
-    if (table) this.changed.add(table);
-    return result;
+    return this.enqueue(async () => {
+      let result: T;
+      try {
+        result = await execute();
+      } catch (error) {
+        throw statementFailure(sql, error);
+      }
+      const table = writtenTable(sql);
+      if (table) this.changed.add(table);
+      return result;
+    });
+  }
+}
+
+async function control(driver: SqlDriver, sql: string): Promise<void> {
+  try {
+    await driver.run(sql, []);
+  } catch (error) {
+    throw statementFailure(sql, error);
   }
 }
 
