@@ -169,7 +169,11 @@ describe('a new entry', () => {
     // The media folder cannot be made: a file stands where it would be.
     const mediaFolder = path.join(f.media.root, 'media');
     await writeFile(mediaFolder, 'in the way');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await controller.save();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0][0])).toMatch(/^Editor save failed: /);
+    log.mockRestore();
     expect(ui.snacks).toEqual([editorMessages.saveFailed]);
     expect(ui.leaves).toBe(0);
     expect(controller.snapshot).toMatchObject({ saving: false, canSave: true, body: '第一次' });
@@ -182,6 +186,55 @@ describe('a new entry', () => {
     const all = await f.repository(OWNER).allEntries();
     expect(all.map((e) => e.id)).toEqual([controller.id]);
     expect(all[0].media).toHaveLength(1);
+  });
+});
+
+describe('failures never put a diary\'s text into a log line', () => {
+  const secret = '今天和小林说了那件秘密的事';
+
+  /** Every console line written while `work` runs, as text. */
+  async function consoleLines(work: () => Promise<void>): Promise<string[]> {
+    const lines: string[] = [];
+    const record = (...args: unknown[]) => void lines.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' '));
+    const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((name) => jest.spyOn(console, name).mockImplementation(record));
+    try {
+      await work();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    return lines;
+  }
+
+  test('a save the database refuses, and reads that fail, log what failed without the text', async () => {
+    await storeEntry('e1', secret);
+    // Every later write of an entry is refused by the database itself.
+    await f.db.run("CREATE TRIGGER refuse_entries BEFORE UPDATE ON entries BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const lines = await consoleLines(async () => {
+      const controller = await opened('e1');
+      controller.setBody(`${secret}，还有后来`);
+      await controller.save();
+      expect(ui.snacks).toEqual([editorMessages.saveFailed]);
+
+      await f.db.run('ALTER TABLE entry_media RENAME TO entry_media_gone');
+      const repository = f.repository(OWNER);
+      for (const read of [() => repository.search(secret), () => repository.allEntries(), () => repository.getById('e1')]) {
+        const failure = await read().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(Error);
+        console.log('read failed: ', failure);
+      }
+      await opened('e1');
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(/^Editor save failed: DatabaseFailure: Database insert on entries failed: refused$/),
+      expect.stringMatching(/^read failed: {2}DatabaseFailure: Database select on entry_media failed/),
+      expect.stringMatching(/^read failed: {2}DatabaseFailure: Database select on entry_media failed/),
+      expect.stringMatching(/^read failed: {2}DatabaseFailure: Database select on entry_media failed/),
+      expect.stringMatching(/^Editor load failed: DatabaseFailure: Database select on entry_media failed/),
+    ]);
+    for (const line of lines) expect(line).not.toContain('秘密');
   });
 });
 
@@ -238,7 +291,10 @@ describe('an existing entry', () => {
   test('a load that fails shows the failed state and does not hold back', async () => {
     await storeEntry('e1', 'text');
     await f.db.close();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const controller = await opened('e1');
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(['Editor load failed: DatabaseUsageError: The database is closed']);
+    log.mockRestore();
     expect(controller.snapshot.phase).toBe('loadFailed');
     expect(controller.snapshot.holdsBack).toBe(false);
     await controller.cancel();
