@@ -27,6 +27,17 @@ describe('EncryptedSessionStorage', () => {
     expect(await reopened.getItem('sb-auth-token')).toBeNull();
   });
 
+  test('removeAll drops every value the client stored and nothing else of the preference store', async () => {
+    const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
+    await prefs.setString('theme_mode', 'dark');
+    const storage = new EncryptedSessionStorage(prefs, new AesGcmSessionCipher(async () => random(32), random));
+    await storage.setItem('sb-auth-token', session);
+    await storage.setItem('sb-auth-token-code-verifier', 'verifier');
+    await storage.removeAll();
+    expect(await storage.getItem('sb-auth-token')).toBeNull();
+    expect(prefs.keys()).toEqual(['theme_mode']);
+  });
+
   test('a value sealed with a lost key, or tampered with, reads as signed out and is dropped', async () => {
     const backend = new MemoryPreferenceBackend();
     const prefs = await PreferenceStore.open(backend);
