@@ -254,15 +254,20 @@ const workInProgress: { current: OpenTransaction | null } = { current: null };
 /** Microtask steps after a statement's result until the work's own code has resumed (a typed query takes about a dozen). */
 const RESUME_STEPS = 16;
 
+/** One microtask step; through a promise, since test clocks may fake `queueMicrotask`. */
+function nextStep(step: () => void): void {
+  void Promise.resolve().then(step);
+}
+
 function markResumed(tx: OpenTransaction): void {
   workInProgress.current = tx;
   let steps = RESUME_STEPS;
   const clear = () => {
     if (workInProgress.current !== tx) return;
-    if (--steps > 0) queueMicrotask(clear);
+    if (--steps > 0) nextStep(clear);
     else workInProgress.current = null;
   };
-  queueMicrotask(clear);
+  nextStep(clear);
 }
 
 /** Settles with `outcome` in a step of its own, marked as `tx`'s work resuming. */
@@ -270,12 +275,12 @@ function handOver<T>(tx: OpenTransaction, outcome: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     outcome.then(
       (value) =>
-        queueMicrotask(() => {
+        nextStep(() => {
           markResumed(tx);
           resolve(value);
         }),
       (error: unknown) =>
-        queueMicrotask(() => {
+        nextStep(() => {
           markResumed(tx);
           reject(error);
         }),
