@@ -390,6 +390,63 @@ describe('change notices', () => {
   });
 });
 
+describe('change notices naming entries', () => {
+  function recordIds(database: AppDatabase): (string[] | null)[] {
+    const seen: (string[] | null)[] = [];
+    database.onTablesChanged((_tables, change) => seen.push(change.entryIds === null ? null : [...change.entryIds].sort()));
+    return seen;
+  }
+
+  it.each([
+    [
+      'a transaction that names what it writes',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          tx.noteEntriesWritten(['e1']);
+          await tx.orm.insert(entries).values(entry('e1'));
+          await tx.orm.insert(entryMedia).values(media('m1', 'e1'));
+        }),
+      ['e1'],
+    ],
+    [
+      'names from nested transactions, a rolled-back one left out',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.transaction(async (inner) => {
+            inner.noteEntriesWritten(['a']);
+            await inner.orm.insert(entries).values(entry('a'));
+          });
+          await tx
+            .transaction(async (inner) => {
+              inner.noteEntriesWritten(['dropped']);
+              await inner.orm.insert(entries).values(entry('dropped'));
+              throw new Error('undone');
+            })
+            .catch(() => undefined);
+          tx.noteEntriesWritten(['b']);
+          await tx.orm.insert(entries).values(entry('b'));
+        }),
+      ['a', 'b'],
+    ],
+    [
+      'a nested writer that names nothing',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          tx.noteEntriesWritten(['a']);
+          await tx.orm.insert(entries).values(entry('a'));
+          await tx.transaction((inner) => inner.orm.insert(entries).values(entry('pulled')));
+        }),
+      null,
+    ],
+    ['a plain statement', (d: AppDatabase) => d.orm.insert(entries).values(entry('plain')), null],
+    ['a transaction that writes no entry table', (d: AppDatabase) => d.transaction((tx) => tx.orm.insert(syncCursors).values({ ownerId: 'o' })), []],
+  ])('%s', async (_name, write, expected) => {
+    const seen = recordIds(db);
+    await write(db);
+    expect(seen).toEqual([expected]);
+  });
+});
+
 describe('watch', () => {
   it('emits at once and again after each write to a watched table, not after others', async () => {
     const values: number[] = [];

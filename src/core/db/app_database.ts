@@ -6,7 +6,7 @@ import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { Subscribable, Unsubscribe } from '@/core/util/stream';
 import { DatabaseOpenFailed, DatabaseUsageError, statementFailure } from './database_errors';
 import { prepareSchema, schemaVersion } from './migrations';
-import { entries, entryMedia, mediaBlobs, schema, syncCursors } from './schema';
+import { entries, entryMedia, mediaBlobs, schema, syncCursors, tableNames } from './schema';
 import type { SqlDriver, SqlDriverFactory, SqlRunResult, SqlValue } from './sql_driver';
 import { isTransactionControl, writtenTable } from './statement_kind';
 
@@ -27,9 +27,55 @@ export interface DbExecutor {
 }
 
 /** An open transaction. Its statements run directly on the connection, inside the transaction. */
-export type DbTransaction = DbExecutor;
+export interface DbTransaction extends DbExecutor {
+  transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Names the entries whose rows or media rows this handle's statements write, so the change
+   * notice can name them and live lists re-read only those. A handle that writes either table
+   * without naming its entries makes the notice say nothing about ids (read again in full).
+   */
+  noteEntriesWritten(entryIds: Iterable<string>): void;
+}
 
-export type TablesChangedListener = (tables: ReadonlySet<string>) => void;
+/** What one committed write changed. */
+export interface DatabaseChange {
+  /** The tables written, lower-case. */
+  readonly tables: ReadonlySet<string>;
+  /**
+   * The entries whose `entries` or `entry_media` rows were written, when every writer of those
+   * tables named them; null when one could not say (a pull page, a wipe, a plain statement).
+   */
+  readonly entryIds: ReadonlySet<string> | null;
+}
+
+export type TablesChangedListener = (tables: ReadonlySet<string>, change: DatabaseChange) => void;
+
+const ENTRY_TABLES: ReadonlySet<string> = new Set([tableNames.entries, tableNames.entryMedia]);
+
+/** What a transaction (or one nested in it) has written so far. */
+class ChangeLog {
+  readonly tables = new Set<string>();
+  readonly entryIds = new Set<string>();
+  /** Some writer of the entry tables did not name its entries. */
+  unnamed = false;
+  /** This handle named entries through `noteEntriesWritten`. */
+  named = false;
+
+  /** Closes one handle's log: its unnamed writes of the entry tables make the ids unknown. */
+  close(): void {
+    if (!this.named && [...this.tables].some((t) => ENTRY_TABLES.has(t))) this.unnamed = true;
+  }
+
+  mergeInto(outer: ChangeLog): void {
+    for (const table of this.tables) outer.tables.add(table);
+    for (const id of this.entryIds) outer.entryIds.add(id);
+    if (this.unnamed) outer.unnamed = true;
+  }
+
+  notice(): DatabaseChange {
+    return { tables: new Set(this.tables), entryIds: this.unnamed ? null : new Set(this.entryIds) };
+  }
+}
 
 export { DatabaseFailure, DatabaseOpenFailed, DatabaseUsageError } from './database_errors';
 
@@ -107,13 +153,14 @@ export class AppDatabase implements DbExecutor {
   }
 
   async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
-    const changed = new Set<string>();
+    const changed = new ChangeLog();
     const result = await this.enqueue(async (driver) => {
       await control(driver, 'BEGIN IMMEDIATE');
       const tx = new OpenTransaction(driver, changed, null);
       try {
         const value = await tx.runWork(work);
         tx.finish();
+        changed.close();
         await control(driver, 'COMMIT');
         return value;
       } catch (error) {
@@ -122,7 +169,7 @@ export class AppDatabase implements DbExecutor {
         throw error;
       }
     });
-    this.notify(changed);
+    this.notify(changed.notice());
     return result;
   }
 
@@ -197,7 +244,8 @@ export class AppDatabase implements DbExecutor {
         throw statementFailure(sql, error);
       }
     }).then((result) => {
-      if (table) this.notify(new Set([table]));
+      // A plain statement names no entries: lists that show its table read it again in full.
+      if (table) this.notify({ tables: new Set([table]), entryIds: ENTRY_TABLES.has(table) ? null : new Set() });
       return result;
     });
   }
@@ -215,11 +263,11 @@ export class AppDatabase implements DbExecutor {
     return this.driver;
   }
 
-  private notify(tables: Set<string>): void {
-    if (tables.size === 0) return;
+  private notify(change: DatabaseChange): void {
+    if (change.tables.size === 0) return;
     for (const listener of [...this.listeners]) {
       try {
-        listener(new Set(tables));
+        listener(new Set(change.tables), change);
       } catch (error) {
         console.warn('Database change listener failed: ', error);
       }
@@ -302,8 +350,8 @@ class OpenTransaction implements DbTransaction {
 
   constructor(
     private readonly driver: SqlDriver,
-    /** Tables written so far; announced once the outermost transaction commits. */
-    private readonly changed: Set<string>,
+    /** What this handle wrote; merged into the outer one's, announced once the outermost commits. */
+    private readonly changed: ChangeLog,
     private readonly parent: OpenTransaction | null,
   ) {}
 
@@ -338,12 +386,14 @@ class OpenTransaction implements DbTransaction {
     return this.enqueue(async () => {
       const name = `nested_${++savepointCounter}`;
       await control(this.driver, `SAVEPOINT ${name}`);
-      const inner = new OpenTransaction(this.driver, new Set(), this);
+      const innerLog = new ChangeLog();
+      const inner = new OpenTransaction(this.driver, innerLog, this);
       try {
         const value = await inner.runWork(work);
         inner.finish();
         await control(this.driver, `RELEASE ${name}`);
-        for (const table of inner.changed) this.changed.add(table);
+        innerLog.close();
+        innerLog.mergeInto(this.changed);
         return value;
       } catch (error) {
         inner.finish();
@@ -365,6 +415,12 @@ class OpenTransaction implements DbTransaction {
     } finally {
       workInProgress.current = before;
     }
+  }
+
+  noteEntriesWritten(entryIds: Iterable<string>): void {
+    if (this.finished) throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+    this.changed.named = true;
+    for (const id of entryIds) this.changed.entryIds.add(id);
   }
 
   finish(): void {
@@ -402,7 +458,7 @@ class OpenTransaction implements DbTransaction {
         throw statementFailure(sql, error);
       }
       const table = writtenTable(sql);
-      if (table) this.changed.add(table);
+      if (table) this.changed.tables.add(table);
       return result;
     });
   }
