@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { captureConsoleLog } from '@/test_support/console_capture';
 
 import { EncryptedSessionStorage } from './encrypted_session_storage';
 import { AesGcmSessionCipher } from './session_cipher';
@@ -65,7 +66,10 @@ describe('EncryptedSessionStorage', () => {
       return key;
     }, random);
     const storage = new EncryptedSessionStorage(await PreferenceStore.open(backend), flaky);
+    const log = captureConsoleLog();
     expect(await storage.getItem('k')).toBeNull();
+    log.restore();
+    expect(log.lines).toEqual(['Session key could not be loaded, keeping the stored session: SessionKeyUnavailable: Session key unavailable: keystore busy']);
     expect([...backend.data.keys()]).toEqual(['secure_session:k']);
 
     // The key is asked for again on the next read, and the kept session opens.

@@ -3,6 +3,7 @@ import { writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { entries, entryMedia } from '@/core/db/schema';
+import { captureConsoleLog } from '@/test_support/console_capture';
 import { MediaLoader } from '@/features/sync/media_loader';
 
 import {
@@ -341,7 +342,10 @@ describe('an existing entry', () => {
     // The database has gone away under the open editor.
     await f.db.close();
     ui.answers = [true];
+    const log = captureConsoleLog();
     await controller.delete();
+    log.restore();
+    expect(log.lines).toEqual(['Editor delete failed: DatabaseUsageError: The database is closed']);
     expect(ui.snacks).toEqual([editorMessages.deleteFailed]);
     expect(ui.leaves).toBe(0);
   });
@@ -356,7 +360,10 @@ describe('photos', () => {
     const pendings: number[] = [];
     controller.subscribe(() => pendings.push(controller.snapshot.pendingPhotos));
     picker.next = [pickedPhoto(first), broken, pickedPhoto(second)];
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(['Picked photo cannot be decoded: ImageFormatError: Unsupported or corrupt image data']);
     expect(ui.snacks).toEqual([editorMessages.photoUnreadable]);
     expect(Math.max(...pendings)).toBe(1);
     expect(controller.snapshot.pendingPhotos).toBe(0);
@@ -395,7 +402,10 @@ describe('photos', () => {
     const controller = editor();
     const third = pickedPhoto(testJpeg());
     picker.next = [pickedPhoto(testJpeg()), pickedPhoto(testJpeg(), new Error('file vanished')), third];
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(['Adding photos failed: Error: file vanished']);
     expect(ui.snacks).toEqual([photosNotAddedMessage(2)]);
     expect(ui.snacks[0]).toBe('还有 2 张照片没有加上，请再试一次');
     expect(controller.snapshot.media).toHaveLength(1);
@@ -413,7 +423,10 @@ describe('photos', () => {
     controller = editor(null, { compressPhoto });
     const next = pickedPhoto(testJpeg());
     picker.next = [pickedPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])), next];
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(['Picked photo cannot be decoded: ImageFormatError: Unsupported or corrupt image data']);
     expect(next.reads).toBe(0);
     expect(ui.snacks).toEqual([]);
   });
@@ -435,12 +448,15 @@ describe('photos', () => {
   });
 
   test.each([
-    ['the picker fails', () => (picker.failure = new Error('activity gone')), [editorMessages.pickerFailed]],
-    ['the user cancels', () => (picker.next = []), []],
-  ])('nothing is added when %s', async (_case, arrange, snacks) => {
+    ['the picker fails', () => (picker.failure = new Error('activity gone')), [editorMessages.pickerFailed], ['Photo picker failed: Error: activity gone']],
+    ['the user cancels', () => (picker.next = []), [], []],
+  ])('nothing is added when %s', async (_case, arrange, snacks, lines) => {
     const controller = editor();
     arrange();
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(lines);
     expect(ui.snacks).toEqual(snacks);
     expect(controller.snapshot.media).toEqual([]);
   });
@@ -524,7 +540,10 @@ describe('recording', () => {
     controller.setBody('text');
     await controller.toggleRecord();
     recorder.stopFailure = new Error('codec error');
+    const log = captureConsoleLog();
     await controller.save();
+    log.restore();
+    expect(log.lines).toEqual(['Recorder stop failed: Error: codec error']);
     expect(ui.snacks).toEqual([editorMessages.recordingFailed]);
     expect(controller.snapshot).toMatchObject({ saving: false, canSave: true, recording: false });
     expect(await f.repository(OWNER).allEntries()).toEqual([]);
@@ -536,7 +555,10 @@ describe('recording', () => {
   ])('a start that fails %s shows only its user message', async (_case, failure, message) => {
     const controller = editor();
     recorder.startFailure = failure;
+    const log = captureConsoleLog();
     await controller.toggleRecord();
+    log.restore();
+    expect(log.lines).toEqual([`Recorder start failed: ${String(failure)}`]);
     expect(ui.snacks).toEqual([message]);
     expect(controller.snapshot).toMatchObject({ recording: false, recorderBusy: false });
   });
@@ -603,7 +625,10 @@ describe('playback', () => {
     await storeEntry('e1', 'text', [voice('v1', [5, 6])]);
     const controller = await opened('e1');
     await controller.togglePlay('v1');
+    const log = captureConsoleLog();
     backend.fail(new Error('decoder died'));
+    log.restore();
+    expect(log.lines).toEqual(['Editor playback failed: Error: decoder died']);
     expect(ui.snacks).toEqual([editorMessages.clipFailed]);
   });
 });
