@@ -5,6 +5,7 @@ import { AsyncValue } from './async_value';
 import {
   asyncProvider,
   Container,
+  RELEASE_DELAY_MS,
   family,
   Notifier,
   notifierProvider,
@@ -222,7 +223,7 @@ describe('releasing family members and auto-dispose providers', () => {
         return `results for ${query}`;
       }),
     );
-    const container = new Container();
+    const container = new Container({ releaseDelayMs: 0 });
     const kept = container.listen(results('kept'), () => undefined);
     for (let i = 0; i < 1000; i++) {
       const stop = container.listen(results(`text ${i}`), () => undefined);
@@ -255,7 +256,7 @@ describe('releasing family members and auto-dispose providers', () => {
       }),
     );
     const shown = provider('shown', (ref) => ref.watch(member(ref.watch(which))));
-    const container = new Container();
+    const container = new Container({ releaseDelayMs: 0 });
     container.listen(shown, () => undefined);
     await tick();
     expect(cleaned).toEqual([]);
@@ -265,10 +266,34 @@ describe('releasing family members and auto-dispose providers', () => {
     expect(cleaned).toEqual(['a']);
   });
 
+  test('a member read while a screen renders is still there when the screen subscribes a moment later', async () => {
+    jest.useFakeTimers();
+    try {
+      let builds = 0;
+      const results = family('late', (query: string, name) =>
+        provider(name, () => {
+          builds++;
+          return query;
+        }),
+      );
+      const container = new Container();
+      container.read(results('tea'));
+      jest.advanceTimersByTime(RELEASE_DELAY_MS - 1);
+      container.listen(results('tea'), () => undefined);
+      expect(builds).toBe(1);
+      expect(container.holds(results('tea'))).toBe(true);
+      container.read(results('coffee'));
+      jest.advanceTimersByTime(RELEASE_DELAY_MS);
+      expect(container.holds(results('coffee'))).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('an auto-dispose provider keeps its first value while watched and builds afresh when watched again', async () => {
     let day = 1;
     const today = asyncProvider('today', async () => day, { autoDispose: true });
-    const container = new Container();
+    const container = new Container({ releaseDelayMs: 0 });
     const stop = container.listen(today, () => undefined);
     await expect(container.readFuture(today)).resolves.toBe(1);
     day = 2;

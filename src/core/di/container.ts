@@ -250,8 +250,17 @@ export class ContainerDisposedError extends Error {
   }
 }
 
-/** How long an unwatched auto-dispose provider is kept, so a screen that re-subscribes at once keeps it. */
-const RELEASE_DELAY_MS = 0;
+/**
+ * How long an unwatched auto-dispose provider is kept: a screen reads a provider while it
+ * renders and subscribes a moment later, after the frame, and must find the same value.
+ */
+export const RELEASE_DELAY_MS = 1000;
+
+export interface ContainerOptions {
+  overrides?: readonly Override[];
+  /** Tests shorten the wait before unwatched providers are released. */
+  releaseDelayMs?: number;
+}
 
 export class Container {
   private readonly elements = new Map<number, Element<unknown>>();
@@ -264,8 +273,12 @@ export class Container {
   /** @internal Builds in progress; listeners are told only once none is. */
   buildDepth = 0;
 
-  constructor(options: { overrides?: readonly Override[] } = {}) {
+  /** @internal */
+  readonly releaseDelayMs: number;
+
+  constructor(options: ContainerOptions = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider.id, o.value);
+    this.releaseDelayMs = options.releaseDelayMs ?? RELEASE_DELAY_MS;
   }
 
   read<T>(provider: ProviderBase<T>): T {
@@ -570,7 +583,7 @@ export class Element<T> {
       this.releaseScheduled = false;
       if (this.released || this.listeners.size > 0 || this.dependents.size > 0 || this.building) return;
       this.container.release(this as Element<unknown>);
-    }, RELEASE_DELAY_MS);
+    }, this.container.releaseDelayMs);
   }
 
   private queueListeners(previous: T | undefined, next: T): void {

@@ -28,6 +28,7 @@ beforeEach(async () => {
   today = new Date(local(2024, 5, 10, 9));
   container = new Container({
     overrides: [overrideWithValue(appDatabaseProvider, f.db), overrideWithValue(mediaStoreProvider, f.media.store), overrideWithValue(clockProvider, () => today)],
+    releaseDelayMs: 0,
   });
 });
 
