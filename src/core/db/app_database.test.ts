@@ -271,6 +271,31 @@ describe('the database called from inside a transaction\'s work', () => {
     expect(await db.values('SELECT id FROM entries')).toEqual([]);
   });
 
+  it.each([0, 1, 2, 3, 5, 8, 13])('reads started %i steps after a commit\'s notice, while the next transaction works, wait for it', async (steps) => {
+    const counts: unknown[] = [];
+    const failures: unknown[] = [];
+    db.onTablesChanged(() => {
+      let later = Promise.resolve();
+      for (let i = 0; i < steps; i++) later = later.then(() => undefined);
+      void later.then(() =>
+        db.values('SELECT count(*) FROM entries').then(
+          (rows) => counts.push(rows[0][0]),
+          (error: unknown) => failures.push(error),
+        ),
+      );
+    });
+    await Promise.all(
+      [1, 2, 3].map((n) =>
+        db.transaction(async (tx) => {
+          for (let i = 0; i < 5; i++) await tx.run('INSERT INTO entries (id, created_at, updated_at) VALUES (?, 1, 1)', [`t${n}-${i}`]);
+        }),
+      ),
+    );
+    await settle();
+    expect(failures).toEqual([]);
+    expect(counts).toHaveLength(3);
+  });
+
   it('a call from elsewhere while a transaction is open waits for it instead of failing', async () => {
     const gate = deferred();
     const transaction = db.transaction(async (tx) => {

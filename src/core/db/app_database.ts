@@ -94,7 +94,7 @@ preparedQuery.queryWithCache = async function (this: unknown, ...args: unknown[]
   }
 };
 
-/** Thrown at once when a transaction's work calls the database instead of its `tx`. */
+/** Thrown (within a turn of the event loop) when a transaction's work calls the database instead of its `tx`. */
 export const DATABASE_INSIDE_TRANSACTION =
   "A transaction's work called the database itself instead of its transaction handle (tx); that call would wait for the transaction to end, which never happens";
 
@@ -105,8 +105,8 @@ export const DATABASE_INSIDE_TRANSACTION =
  *
  * Inside a transaction's work, use only the `tx` it was given (`tx.orm`, `tx.run`,
  * `tx.transaction` for nesting). A call on the database itself from inside the work would wait
- * for the transaction to end, which never happens; such a call fails at once with
- * `DatabaseUsageError` instead (see `workInProgress`).
+ * for the transaction to end, which never happens; such a call fails with `DatabaseUsageError`
+ * within a turn of the event loop instead (see `workInProgress` and `refuseIfSelfWaiting`).
  */
 export class AppDatabase implements DbExecutor {
   static readonly schemaVersion = schemaVersion;
@@ -252,10 +252,14 @@ export class AppDatabase implements DbExecutor {
 
   private enqueue<T>(task: (driver: SqlDriver) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new DatabaseUsageError('The database is closed'));
-    if (workInProgress.current?.isOpen) return Promise.reject(new DatabaseUsageError(DATABASE_INSIDE_TRANSACTION));
-    const result = this.tail.then(async () => task(await this.connection()));
+    const suspect = workInProgress.current?.isOpen ? workInProgress.current : null;
+    const turn = new Turn();
+    const result = this.tail.then(async () => {
+      turn.begin();
+      return task(await this.connection());
+    });
     this.tail = result.catch(() => undefined);
-    return result;
+    return suspect ? refuseIfSelfWaiting(suspect, turn, result) : result;
   }
 
   private connection(): Promise<SqlDriver> {
@@ -333,6 +337,55 @@ function handOver<T>(tx: OpenTransaction, outcome: Promise<T>): Promise<T> {
           reject(error);
         }),
     );
+  });
+}
+
+/** A queued call's place in line: refused calls are skipped when their turn comes. */
+class Turn {
+  started = false;
+  refused: Error | null = null;
+
+  begin(): void {
+    if (this.refused) throw this.refused;
+    this.started = true;
+  }
+}
+
+/**
+ * A call made while `suspect`'s work seemed to be running waits behind that transaction. If it
+ * came from that work, the transaction can never end: its work waits for the call, and issues
+ * nothing more. So once a turn of the event loop passes with the call still waiting, the
+ * transaction still open and not one statement started or finished inside it, the call is
+ * refused (it never runs). A call from elsewhere that merely looked suspect simply waits
+ * while the transaction goes on.
+ */
+function refuseIfSelfWaiting<T>(suspect: OpenTransaction, turn: Turn, result: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    result.then(
+      (value) => {
+        if (!settled) resolve(value);
+        settled = true;
+      },
+      (error: unknown) => {
+        if (!settled) reject(error);
+        settled = true;
+      },
+    );
+    let seen = suspect.root.activity;
+    const check = () => {
+      if (settled || turn.started || !suspect.isOpen) return;
+      const now = suspect.root.activity;
+      if (now !== seen) {
+        seen = now;
+        setTimeout(check, 0);
+        return;
+      }
+      settled = true;
+      turn.refused = new DatabaseUsageError(DATABASE_INSIDE_TRANSACTION);
+      reject(turn.refused);
+    };
+    setTimeout(check, 0);
   });
 }
 
@@ -431,15 +484,33 @@ class OpenTransaction implements DbTransaction {
     if (this.finished) {
       return Promise.reject(new DatabaseUsageError('This transaction has already ended; its statements can no longer run'));
     }
-    // The work of a nested transaction of this handle is running: this call would wait for it.
-    if (this.isOuterOf(workInProgress.current)) return Promise.reject(new DatabaseUsageError(DATABASE_INSIDE_TRANSACTION));
+    // Called from the work of a transaction nested in this one, this call would wait for it.
+    const current = workInProgress.current;
+    const suspect = current && this.isOuterOf(current) ? current : null;
+    const turn = new Turn();
     const result = this.tail.then(() => {
+      turn.begin();
       if (this.finished) throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
       return task();
     });
     this.tail = result.catch(() => undefined);
-    return handOver(this, result);
+    this.root.activity++;
+    void result.then(
+      () => this.root.activity++,
+      () => this.root.activity++,
+    );
+    return handOver(this, suspect ? refuseIfSelfWaiting(suspect, turn, result) : result);
   }
+
+  /** The outermost transaction; its activity counts every statement of every handle inside it. */
+  get root(): OpenTransaction {
+    let t: OpenTransaction = this;
+    while (t.parent) t = t.parent;
+    return t;
+  }
+
+  /** Grows with every statement started or finished inside the outermost transaction. */
+  activity = 0;
 
   private isOuterOf(tx: OpenTransaction | null): boolean {
     for (let t = tx?.parent ?? null; t; t = t.parent) if (t === this) return tx?.isOpen === true;
