@@ -21,7 +21,7 @@ export interface ServedBuild {
 /** Exports the web build with these settings and serves it on a free port. */
 export async function serveBuild(env: Record<string, string>): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmira-web-'));
-  exportWebBuild(outDir, env);
+  exportWebBuild(outDir, env, { quiet: true });
   const server: Server = await serveWeb(outDir, 0);
   const { port } = server.address() as AddressInfo;
   return {

@@ -25,13 +25,19 @@ export function buildEnvironment(backendUrl: string, publishableKey: string): Re
  * Exports the web build into `outDir` with the given build-time settings. The bundler's cache
  * is cleared: it would otherwise keep settings inlined by an earlier build.
  */
-export function exportWebBuild(outDir: string, env: Record<string, string>): void {
+/** Builds the web app into `outDir`; `quiet` keeps the bundler's output back unless the build fails (test runs). */
+export function exportWebBuild(outDir: string, env: Record<string, string>, options: { quiet?: boolean } = {}): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: ROOT,
     env: { ...process.env, ...env, CI: '1' },
-    stdio: 'inherit',
+    stdio: options.quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
   });
-  if (result.status !== 0) throw new Error(`web export failed with status ${String(result.status)}`);
+  if (result.status !== 0) {
+    if (options.quiet) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(`web export failed with status ${String(result.status)}`);
+  }
 }
 
 async function main(): Promise<void> {

@@ -1,4 +1,5 @@
 import { Container, provider } from '@/core/di/container';
+import { captureConsoleLog } from '@/test_support/console_capture';
 
 import { keepAlive } from './kept_alive_services';
 
@@ -14,7 +15,10 @@ describe('kept-alive services', () => {
       });
     const services = [service('sync'), service('versionReport', true), service('wipeGuard')];
     const container = new Container();
+    const debug = captureConsoleLog();
     const stop = keepAlive(container, services);
+    debug.restore();
+    expect(debug.lines).toEqual(['Background service versionReport failed to start: Error: versionReport broke']);
     expect(log).toEqual(['start sync', 'start versionReport', 'start wipeGuard']);
     container.read(services[0]);
     expect(log).toHaveLength(3);

@@ -13,29 +13,31 @@ import { SupabaseAuthService } from '@/features/account/supabase_auth_service';
 
 import { startUp, type StartUpServices } from './start_up';
 
-const CLIENT_INIT_LIMIT_MS = 10_000;
-
 export function platformStartUpServices(): StartUpServices {
+  // The client keeps its session here; sign-out empties it through the authentication service.
+  let sessionStorage: EncryptedSessionStorage | null = null;
   return {
     openPreferences: () => PreferenceStore.open(new AsyncStoragePreferenceBackend()),
     supabaseConfig: () => SupabaseConfig.fromValues(),
     initialiseClient: async (config, prefs) => {
+      sessionStorage = new EncryptedSessionStorage(prefs, createSessionCipher());
       const client = createClient(config.url, config.publishableKey, {
         auth: {
           flowType: 'pkce',
           autoRefreshToken: true,
           detectSessionInUrl: false,
           persistSession: true,
-          storage: new EncryptedSessionStorage(prefs, createSessionCipher()),
+          storage: sessionStorage,
         },
       });
-      // Restoring an expired session refreshes it over the network; a network that never
-      // answers must not keep the app from opening. The client finishes on its own later.
-      await Promise.race([client.auth.initialize(), new Promise((resolve) => setTimeout(resolve, CLIENT_INIT_LIMIT_MS))]);
+      // The client restores the stored session on its own; start-up waits for it within its limit.
       return client;
     },
     readPackageVersion,
-    createAuthService: (client, cache, version, platform) => new SupabaseAuthService(client, cache, version, platform),
+    createAuthService: (client, cache, version, platform) => {
+      if (!sessionStorage) throw new Error('The backend client was not initialised with its session storage');
+      return new SupabaseAuthService(client, cache, version, platform, sessionStorage);
+    },
     log: (line) => debugLog(line),
   };
 }

@@ -9,7 +9,7 @@ import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
 
-import { startUp, type StartUpServices } from './start_up';
+import { START_UP_LIMITS, startUp, type StartUpServices } from './start_up';
 
 function fakeClient() {
   const stopAutoRefresh = jest.fn(async () => undefined);
@@ -67,6 +67,28 @@ describe('startUp', () => {
     await jest.advanceTimersByTimeAsync(3000);
     await starting;
     expect(created).toEqual([{ version: null, platform: 'android' }]);
+  });
+
+  test.each([
+    ['a package version that never answers', { readPackageVersion: () => new Promise<string | null>(() => undefined) }, START_UP_LIMITS.packageVersionMs],
+    ['a session that is never restored', { ready: new Promise<void>(() => undefined) }, START_UP_LIMITS.sessionRestoreMs],
+    ['nothing slow', {}, 0],
+  ])('%s holds start-up for at most its named limit and leaves no timer behind', async (_name, slow, limit) => {
+    jest.useFakeTimers();
+    const { readPackageVersion, ready } = slow as { readPackageVersion?: () => Promise<string | null>; ready?: Promise<void> };
+    const { s } = services({
+      ...(readPackageVersion ? { readPackageVersion } : {}),
+      createAuthService: () => ({ ready, signedInUserId: null, signedInUserIdChanges: { subscribe: () => () => undefined } }) as unknown as AuthService,
+    });
+    let done = false;
+    const starting = startUp(s).then(() => (done = true));
+    if (limit > 0) {
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(done).toBe(false);
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a failing service creation leaves neither client nor service, logs, and stops token refresh', async () => {

@@ -13,16 +13,29 @@ import { AccountCache } from '@/features/account/account_cache';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
 
-export const PACKAGE_VERSION_LIMIT_MS = 3000;
 export const PLATFORM_NAME = 'android';
-/** How long start-up waits for the client to report the session it restored. */
-const SESSION_READY_LIMIT_MS = 3000;
+
+/** Every time limit of start-up, in one place; each wait that passes its limit goes on without. */
+export const START_UP_LIMITS = {
+  /** Reading the installed version from the package metadata; past it there is no version. */
+  packageVersionMs: 3000,
+  /**
+   * The backend client restoring the stored session (an expired one is refreshed over the
+   * network first); past it the first route is judged signed out and the session, once
+   * restored, signs the user in as usual. A network that never answers must not keep the app
+   * from opening.
+   */
+  sessionRestoreMs: 5000,
+} as const;
 
 /** What start-up needs from the platform; tests pass their own. */
 export interface StartUpServices {
   openPreferences(): Promise<PreferenceStore>;
   supabaseConfig(): SupabaseConfig | null;
-  /** Creates the client and waits until it has restored any stored session. */
+  /**
+   * Creates the client, which starts restoring any stored session on its own; start-up waits
+   * for that through the authentication service's `ready`, within `sessionRestoreMs`.
+   */
   initialiseClient(config: SupabaseConfig, prefs: PreferenceStore): Promise<SupabaseClient>;
   readPackageVersion(): Promise<string | null>;
   createAuthService(client: SupabaseClient, cache: AccountCache, appVersion: string | null, platform: string): AuthService;
@@ -40,11 +53,11 @@ export async function startUp(services: StartUpServices): Promise<Container> {
     let started: SupabaseClient | null = null;
     try {
       started = await services.initialiseClient(config, prefs);
-      const version = await readVersionWithin(services, PACKAGE_VERSION_LIMIT_MS);
+      const version = await readVersionWithin(services, START_UP_LIMITS.packageVersionMs);
       const cache = new AccountCache(prefs);
       authService = services.createAuthService(started, cache, version, PLATFORM_NAME);
       // The first route is judged on the signed-in state: wait until the restored session is known.
-      if (authService.ready) await within(authService.ready, SESSION_READY_LIMIT_MS);
+      if (authService.ready) await within(authService.ready, START_UP_LIMITS.sessionRestoreMs);
       client = started;
     } catch (error) {
       services.log(`Supabase init failed, accounts unavailable: ${String(error)}`);
@@ -68,8 +81,8 @@ function readVersionWithin(services: StartUpServices, limitMs: number): Promise<
   return within(services.readPackageVersion().catch(() => null), limitMs);
 }
 
-/** The promise's value, or null once `limitMs` has passed first. */
-async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
+/** The promise's value, or null once `limitMs` has passed first; the timer is cleared either way. */
+export async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([

@@ -104,14 +104,22 @@ describe('configuration and update-required state', () => {
     const container = new Container({
       overrides: [overrideWithValue(sharedPreferencesProvider, prefs), overrideWithValue(appConfigApiProvider, api)],
     });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(container.read(appConfigProvider)).toBeNull();
     await container.notifierOf(appConfigProvider).refresh();
     expect(container.read(appConfigProvider)).toBeNull();
     expect(container.read(updateRequiredProvider)).toBe(false);
+    // The start-up fetch and the refresh each leave one line with their cause.
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      'Remote configuration fetch failed, keeping the previous one: Error: no answer',
+      'Remote configuration fetch failed, keeping the previous one: Error: no answer',
+    ]);
+    log.mockRestore();
   });
 
   test('a minimum only for another platform leaves the app unlocked; the forced flag locks it for good', async () => {
-    const { container } = await setUp({ min_version: { ios: '1.0.0' } });
+    const { api, container } = await setUp({ min_version: { ios: '1.0.0' } });
+    api.answers.push(async () => AppConfig.fromJson({ min_version: { ios: '1.0.0' } }));
     await container.readFuture(appVersionProvider);
     expect(container.read(updateRequiredProvider)).toBe(false);
     container.notifierOf(forcedUpdateProvider).show();

@@ -5,6 +5,7 @@ import { isWebProvider } from '@/core/platform/platform_providers';
 import { type PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
+import { debugLog } from '@/core/util/debug_log';
 
 import { AppConfig, versionLessThan } from './app_config';
 import { SupabaseAppConfigApi, type AppConfigApi } from './app_config_api';
@@ -47,16 +48,17 @@ export class AppConfigController extends Notifier<AppConfig | null> {
       if (result === 'timeout') {
         timedOut = true;
         fetching.then(
-          (late) => void writeCachedConfig(prefs, late).catch(() => undefined),
-          () => undefined,
+          (late) => void writeCachedConfig(prefs, late).catch((error: unknown) => debugLog('Remote configuration cache write failed: ', error)),
+          (error: unknown) => debugLog('Remote configuration fetch failed after its time limit: ', error),
         );
         return;
       }
       if (!this.mounted) return;
       this.state = result;
       await writeCachedConfig(prefs, result);
-    } catch {
-      // Fetch failures are silent: the previous configuration stays.
+    } catch (error) {
+      // The previous configuration stays.
+      debugLog('Remote configuration fetch failed, keeping the previous one: ', error);
     } finally {
       clearTimeout(timer);
       if (!timedOut) fetching.catch(() => undefined);

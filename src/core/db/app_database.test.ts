@@ -1,6 +1,6 @@
 import { and, eq, sql } from 'drizzle-orm';
 import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
-import { AppDatabase, DatabaseOpenFailed, DatabaseUsageError, rootDatabaseError, rowsChanged } from './app_database';
+import { AppDatabase, DatabaseFailure, DatabaseOpenFailed, DatabaseUsageError, rootDatabaseError, rowsChanged } from './app_database';
 import { entries, entryMedia, mediaBlobs, syncCursors, type EntriesCompanion } from './schema';
 
 let t: TestDatabase;
@@ -212,6 +212,140 @@ describe('transactions', () => {
   });
 });
 
+describe('nested transactions started together', () => {
+  it('run one after another, so one\'s rollback never takes back the other\'s reported write', async () => {
+    const reported: string[] = [];
+    await db.transaction(async (tx) => {
+      const failing = tx.transaction(async (inner) => {
+        await inner.orm.insert(entries).values(entry('dropped'));
+        await settle();
+        throw new Error('inner failed');
+      });
+      const succeeding = tx.transaction(async (inner) => {
+        await inner.orm.insert(entries).values(entry('reported'));
+        reported.push('reported');
+      });
+      const plain = tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('plain', 1, 1)").then(() => reported.push('plain'));
+      await expect(failing).rejects.toThrow('inner failed');
+      await succeeding;
+      await plain;
+    });
+    expect(reported).toEqual(['reported', 'plain']);
+    expect((await db.values('SELECT id FROM entries ORDER BY id')).flat()).toEqual(['plain', 'reported']);
+  });
+});
+
+describe('the database called from inside a transaction\'s work', () => {
+  it.each([
+    ['before any await', async (d: AppDatabase) => d.transaction(() => d.values('SELECT 1'))],
+    [
+      'after a raw statement',
+      async (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('a', 1, 1)");
+          return d.values('SELECT id FROM entries');
+        }),
+    ],
+    [
+      'after a typed query',
+      async (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.orm.select().from(entries);
+          return d.orm.select().from(entries);
+        }),
+    ],
+    [
+      'the outer handle inside a nested transaction',
+      async (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.values('SELECT 1');
+          return tx.transaction(async (inner) => {
+            await inner.values('SELECT 1');
+            return tx.values('SELECT 2');
+          });
+        }),
+    ],
+  ])('fails at once %s, saying so', async (_name, misuse) => {
+    await expect(misuse(db)).rejects.toThrow(/instead of its transaction handle/);
+    // Nothing was written and the queue is free again.
+    expect(await db.values('SELECT id FROM entries')).toEqual([]);
+  });
+
+  it.each([0, 1, 2, 3, 5, 8, 13])('reads started %i steps after a commit\'s notice, while the next transaction works, wait for it', async (steps) => {
+    const counts: unknown[] = [];
+    const failures: unknown[] = [];
+    db.onTablesChanged(() => {
+      let later = Promise.resolve();
+      for (let i = 0; i < steps; i++) later = later.then(() => undefined);
+      void later.then(() =>
+        db.values('SELECT count(*) FROM entries').then(
+          (rows) => counts.push(rows[0][0]),
+          (error: unknown) => failures.push(error),
+        ),
+      );
+    });
+    await Promise.all(
+      [1, 2, 3].map((n) =>
+        db.transaction(async (tx) => {
+          for (let i = 0; i < 5; i++) await tx.run('INSERT INTO entries (id, created_at, updated_at) VALUES (?, 1, 1)', [`t${n}-${i}`]);
+        }),
+      ),
+    );
+    await settle();
+    expect(failures).toEqual([]);
+    expect(counts).toHaveLength(3);
+  });
+
+  it('a call from elsewhere while a transaction is open waits for it instead of failing', async () => {
+    const gate = deferred();
+    const transaction = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO entries (id, created_at, updated_at) VALUES ('inside', 1, 1)");
+      await gate.promise;
+    });
+    await settle();
+    const elsewhere = db.values('SELECT id FROM entries');
+    gate.resolve();
+    await transaction;
+    await expect(elsewhere).resolves.toEqual([['inside']]);
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    [
+      'a typed insert',
+      async (d: AppDatabase) => {
+        await d.orm.insert(entries).values(entry('dup', { body: 'my secret diary' }));
+        await d.orm.insert(entries).values(entry('dup', { body: 'my secret diary' }));
+      },
+      { kind: 'insert', table: 'entries' },
+    ],
+    [
+      'a raw select',
+      (d: AppDatabase) => d.values("SELECT id FROM no_such_table WHERE body LIKE ?", ['%my secret diary%']),
+      { kind: 'select', table: 'no_such_table' },
+    ],
+    [
+      'a typed update inside a transaction',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.orm.insert(entryMedia).values({ ...media('m', 'missing'), storeKey: 'my secret diary' });
+        }),
+      { kind: 'insert', table: 'entry_media' },
+    ],
+  ])('%s names its kind and table, never the values', async (_name, failing, expected) => {
+    const failure = await Promise.resolve(failing(db)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(DatabaseFailure);
+    expect(failure).toMatchObject(expected);
+    const text = `${(failure as Error).message} ${String(failure)} ${JSON.stringify(failure)}`;
+    expect(text).not.toMatch(/secret/);
+    expect(text).not.toMatch(/Failed query|params/);
+  });
+});
+
 describe('change notices', () => {
   it.each([
     ['a typed insert', (d: AppDatabase) => d.orm.insert(entries).values(entry('n')), ['entries']],
@@ -278,6 +412,63 @@ describe('change notices', () => {
     expect(seen).toEqual([['entries']]);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('change notices naming entries', () => {
+  function recordIds(database: AppDatabase): (string[] | null)[] {
+    const seen: (string[] | null)[] = [];
+    database.onTablesChanged((_tables, change) => seen.push(change.entryIds === null ? null : [...change.entryIds].sort()));
+    return seen;
+  }
+
+  it.each([
+    [
+      'a transaction that names what it writes',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          tx.noteEntriesWritten(['e1']);
+          await tx.orm.insert(entries).values(entry('e1'));
+          await tx.orm.insert(entryMedia).values(media('m1', 'e1'));
+        }),
+      ['e1'],
+    ],
+    [
+      'names from nested transactions, a rolled-back one left out',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          await tx.transaction(async (inner) => {
+            inner.noteEntriesWritten(['a']);
+            await inner.orm.insert(entries).values(entry('a'));
+          });
+          await tx
+            .transaction(async (inner) => {
+              inner.noteEntriesWritten(['dropped']);
+              await inner.orm.insert(entries).values(entry('dropped'));
+              throw new Error('undone');
+            })
+            .catch(() => undefined);
+          tx.noteEntriesWritten(['b']);
+          await tx.orm.insert(entries).values(entry('b'));
+        }),
+      ['a', 'b'],
+    ],
+    [
+      'a nested writer that names nothing',
+      (d: AppDatabase) =>
+        d.transaction(async (tx) => {
+          tx.noteEntriesWritten(['a']);
+          await tx.orm.insert(entries).values(entry('a'));
+          await tx.transaction((inner) => inner.orm.insert(entries).values(entry('pulled')));
+        }),
+      null,
+    ],
+    ['a plain statement', (d: AppDatabase) => d.orm.insert(entries).values(entry('plain')), null],
+    ['a transaction that writes no entry table', (d: AppDatabase) => d.transaction((tx) => tx.orm.insert(syncCursors).values({ ownerId: 'o' })), []],
+  ])('%s', async (_name, write, expected) => {
+    const seen = recordIds(db);
+    await write(db);
+    expect(seen).toEqual([expected]);
   });
 });
 

@@ -1,10 +1,12 @@
 // The local SQLite database: one lazily opened connection, one queue for everything that runs
 // on it, exclusive transactions, and change notices that drive the watched queries.
 import { DrizzleQueryError } from 'drizzle-orm';
+import { SQLitePreparedQuery } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { Subscribable, Unsubscribe } from '@/core/util/stream';
+import { DatabaseOpenFailed, DatabaseUsageError, statementFailure } from './database_errors';
 import { prepareSchema, schemaVersion } from './migrations';
-import { entries, entryMedia, mediaBlobs, schema, syncCursors } from './schema';
+import { entries, entryMedia, mediaBlobs, schema, syncCursors, tableNames } from './schema';
 import type { SqlDriver, SqlDriverFactory, SqlRunResult, SqlValue } from './sql_driver';
 import { isTransactionControl, writtenTable } from './statement_kind';
 
@@ -25,25 +27,76 @@ export interface DbExecutor {
 }
 
 /** An open transaction. Its statements run directly on the connection, inside the transaction. */
-export type DbTransaction = DbExecutor;
+export interface DbTransaction extends DbExecutor {
+  transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Names the entries whose rows or media rows this handle's statements write, so the change
+   * notice can name them and live lists re-read only those. A handle that writes either table
+   * without naming its entries makes the notice say nothing about ids (read again in full).
+   */
+  noteEntriesWritten(entryIds: Iterable<string>): void;
+}
 
-export type TablesChangedListener = (tables: ReadonlySet<string>) => void;
+/** What one committed write changed. */
+export interface DatabaseChange {
+  /** The tables written, lower-case. */
+  readonly tables: ReadonlySet<string>;
+  /**
+   * The entries whose `entries` or `entry_media` rows were written, when every writer of those
+   * tables named them; null when one could not say (a pull page, a wipe, a plain statement).
+   */
+  readonly entryIds: ReadonlySet<string> | null;
+}
 
-/** Opening, creating or upgrading the file failed; every statement sees the same failure. */
-export class DatabaseOpenFailed extends Error {
-  constructor(override readonly cause: unknown) {
-    super(`Database open failed: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'DatabaseOpenFailed';
+export type TablesChangedListener = (tables: ReadonlySet<string>, change: DatabaseChange) => void;
+
+const ENTRY_TABLES: ReadonlySet<string> = new Set([tableNames.entries, tableNames.entryMedia]);
+
+/** What a transaction (or one nested in it) has written so far. */
+class ChangeLog {
+  readonly tables = new Set<string>();
+  readonly entryIds = new Set<string>();
+  /** Some writer of the entry tables did not name its entries. */
+  unnamed = false;
+  /** This handle named entries through `noteEntriesWritten`. */
+  named = false;
+
+  /** Closes one handle's log: its unnamed writes of the entry tables make the ids unknown. */
+  close(): void {
+    if (!this.named && [...this.tables].some((t) => ENTRY_TABLES.has(t))) this.unnamed = true;
+  }
+
+  mergeInto(outer: ChangeLog): void {
+    for (const table of this.tables) outer.tables.add(table);
+    for (const id of this.entryIds) outer.entryIds.add(id);
+    if (this.unnamed) outer.unnamed = true;
+  }
+
+  notice(): DatabaseChange {
+    return { tables: new Set(this.tables), entryIds: this.unnamed ? null : new Set(this.entryIds) };
   }
 }
 
-/** The database was used in a way it does not allow (after close, transaction control, a finished transaction). */
-export class DatabaseUsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseUsageError';
+export { DatabaseFailure, DatabaseOpenFailed, DatabaseUsageError } from './database_errors';
+
+// The typed layer wraps every failed statement in an error whose message repeats the SQL and
+// every bound value, a diary's text among them; such messages end up in logs. Its queries all
+// pass through this one method: let our own typed failure through instead.
+const preparedQuery = SQLitePreparedQuery.prototype as unknown as {
+  queryWithCache(this: unknown, ...args: unknown[]): Promise<unknown>;
+};
+const typedLayerQuery = preparedQuery.queryWithCache;
+preparedQuery.queryWithCache = async function (this: unknown, ...args: unknown[]) {
+  try {
+    return await typedLayerQuery.apply(this, args);
+  } catch (error) {
+    throw rootDatabaseError(error);
   }
-}
+};
+
+/** Thrown (within a turn of the event loop) when a transaction's work calls the database instead of its `tx`. */
+export const DATABASE_INSIDE_TRANSACTION =
+  "A transaction's work called the database itself instead of its transaction handle (tx); that call would wait for the transaction to end, which never happens";
 
 /**
  * All statements of the app run one at a time, in the order they were issued. A transaction
@@ -51,8 +104,9 @@ export class DatabaseUsageError extends Error {
  * no other statement of the app can slip into it.
  *
  * Inside a transaction's work, use only the `tx` it was given (`tx.orm`, `tx.run`,
- * `tx.transaction` for nesting). A call on the database itself from inside the work waits for
- * the transaction to end, which never happens: that is a deadlock by construction.
+ * `tx.transaction` for nesting). A call on the database itself from inside the work would wait
+ * for the transaction to end, which never happens; such a call fails with `DatabaseUsageError`
+ * within a turn of the event loop instead (see `workInProgress` and `refuseIfSelfWaiting`).
  */
 export class AppDatabase implements DbExecutor {
   static readonly schemaVersion = schemaVersion;
@@ -99,14 +153,15 @@ export class AppDatabase implements DbExecutor {
   }
 
   async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
-    const changed = new Set<string>();
+    const changed = new ChangeLog();
     const result = await this.enqueue(async (driver) => {
-      await driver.run('BEGIN IMMEDIATE', []);
-      const tx = new OpenTransaction(driver, changed);
+      await control(driver, 'BEGIN IMMEDIATE');
+      const tx = new OpenTransaction(driver, changed, null);
       try {
-        const value = await work(tx);
+        const value = await tx.runWork(work);
         tx.finish();
-        await driver.run('COMMIT', []);
+        changed.close();
+        await control(driver, 'COMMIT');
         return value;
       } catch (error) {
         tx.finish();
@@ -114,7 +169,7 @@ export class AppDatabase implements DbExecutor {
         throw error;
       }
     });
-    this.notify(changed);
+    this.notify(changed.notice());
     return result;
   }
 
@@ -182,17 +237,29 @@ export class AppDatabase implements DbExecutor {
       );
     }
     const table = writtenTable(sql);
-    return this.enqueue(execute).then((result) => {
-      if (table) this.notify(new Set([table]));
+    return this.enqueue(async (driver) => {
+      try {
+        return await execute(driver);
+      } catch (error) {
+        throw statementFailure(sql, error);
+      }
+    }).then((result) => {
+      // A plain statement names no entries: lists that show its table read it again in full.
+      if (table) this.notify({ tables: new Set([table]), entryIds: ENTRY_TABLES.has(table) ? null : new Set() });
       return result;
     });
   }
 
   private enqueue<T>(task: (driver: SqlDriver) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new DatabaseUsageError('The database is closed'));
-    const result = this.tail.then(async () => task(await this.connection()));
+    const suspect = workInProgress.current?.isOpen ? workInProgress.current : null;
+    const turn = new Turn();
+    const result = this.tail.then(async () => {
+      turn.begin();
+      return task(await this.connection());
+    });
     this.tail = result.catch(() => undefined);
-    return result;
+    return suspect ? refuseIfSelfWaiting(suspect, turn, result) : result;
   }
 
   private connection(): Promise<SqlDriver> {
@@ -200,11 +267,11 @@ export class AppDatabase implements DbExecutor {
     return this.driver;
   }
 
-  private notify(tables: Set<string>): void {
-    if (tables.size === 0) return;
+  private notify(change: DatabaseChange): void {
+    if (change.tables.size === 0) return;
     for (const listener of [...this.listeners]) {
       try {
-        listener(new Set(tables));
+        listener(new Set(change.tables), change);
       } catch (error) {
         console.warn('Database change listener failed: ', error);
       }
@@ -228,17 +295,122 @@ async function openAndPrepare(openDriver: SqlDriverFactory): Promise<SqlDriver> 
   }
 }
 
+/**
+ * Which transaction's work is running right now, as far as JavaScript lets us know without
+ * async context: set while the work function runs synchronously, and for the few microtask
+ * steps after each of its statements completes (where its code resumes). A database call made
+ * then comes from inside that work, and would wait for its end forever.
+ */
+const workInProgress: { current: OpenTransaction | null } = { current: null };
+
+/** Microtask steps after a statement's result until the work's own code has resumed (a typed query takes about a dozen). */
+const RESUME_STEPS = 16;
+
+/** One microtask step; through a promise, since test clocks may fake `queueMicrotask`. */
+function nextStep(step: () => void): void {
+  void Promise.resolve().then(step);
+}
+
+function markResumed(tx: OpenTransaction): void {
+  workInProgress.current = tx;
+  let steps = RESUME_STEPS;
+  const clear = () => {
+    if (workInProgress.current !== tx) return;
+    if (--steps > 0) nextStep(clear);
+    else workInProgress.current = null;
+  };
+  nextStep(clear);
+}
+
+/** Settles with `outcome` in a step of its own, marked as `tx`'s work resuming. */
+function handOver<T>(tx: OpenTransaction, outcome: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    outcome.then(
+      (value) =>
+        nextStep(() => {
+          markResumed(tx);
+          resolve(value);
+        }),
+      (error: unknown) =>
+        nextStep(() => {
+          markResumed(tx);
+          reject(error);
+        }),
+    );
+  });
+}
+
+/** A queued call's place in line: refused calls are skipped when their turn comes. */
+class Turn {
+  started = false;
+  refused: Error | null = null;
+
+  begin(): void {
+    if (this.refused) throw this.refused;
+    this.started = true;
+  }
+}
+
+/**
+ * A call made while `suspect`'s work seemed to be running waits behind that transaction. If it
+ * came from that work, the transaction can never end: its work waits for the call, and issues
+ * nothing more. So once a turn of the event loop passes with the call still waiting, the
+ * transaction still open and not one statement started or finished inside it, the call is
+ * refused (it never runs). A call from elsewhere that merely looked suspect simply waits
+ * while the transaction goes on.
+ */
+function refuseIfSelfWaiting<T>(suspect: OpenTransaction, turn: Turn, result: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    result.then(
+      (value) => {
+        if (!settled) resolve(value);
+        settled = true;
+      },
+      (error: unknown) => {
+        if (!settled) reject(error);
+        settled = true;
+      },
+    );
+    let seen = suspect.root.activity;
+    const check = () => {
+      if (settled || turn.started || !suspect.isOpen) return;
+      const now = suspect.root.activity;
+      if (now !== seen) {
+        seen = now;
+        setTimeout(check, 0);
+        return;
+      }
+      settled = true;
+      turn.refused = new DatabaseUsageError(DATABASE_INSIDE_TRANSACTION);
+      reject(turn.refused);
+    };
+    setTimeout(check, 0);
+  });
+}
+
 let savepointCounter = 0;
 
 class OpenTransaction implements DbTransaction {
   private finished = false;
   private ormInstance: AppOrm | null = null;
+  /**
+   * Statements and nested transactions of this handle run one after another: two nested
+   * transactions started at once would otherwise share the savepoint stack, and one's rollback
+   * would undo the other's writes after they were reported done.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly driver: SqlDriver,
-    /** Tables written so far; announced once the outermost transaction commits. */
-    private readonly changed: Set<string>,
+    /** What this handle wrote; merged into the outer one's, announced once the outermost commits. */
+    private readonly changed: ChangeLog,
+    private readonly parent: OpenTransaction | null,
   ) {}
+
+  get isOpen(): boolean {
+    return !this.finished;
+  }
 
   get orm(): AppOrm {
     this.ormInstance ??= drizzle(
@@ -263,44 +435,111 @@ class OpenTransaction implements DbTransaction {
     return this.statement(sql, () => this.driver.run(sql, params));
   }
 
-  async transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
-    this.assertOpen();
-    const name = `nested_${++savepointCounter}`;
-    await this.driver.run(`SAVEPOINT ${name}`, []);
-    const inner = new OpenTransaction(this.driver, new Set());
+  transaction<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const name = `nested_${++savepointCounter}`;
+      await control(this.driver, `SAVEPOINT ${name}`);
+      const innerLog = new ChangeLog();
+      const inner = new OpenTransaction(this.driver, innerLog, this);
+      try {
+        const value = await inner.runWork(work);
+        inner.finish();
+        await control(this.driver, `RELEASE ${name}`);
+        innerLog.close();
+        innerLog.mergeInto(this.changed);
+        return value;
+      } catch (error) {
+        inner.finish();
+        await rollbackQuietly(this.driver, `ROLLBACK TO ${name}`);
+        await rollbackQuietly(this.driver, `RELEASE ${name}`);
+        throw error;
+      }
+    });
+  }
+
+  /** Runs the work with this handle, marked as running inside it. */
+  runWork<T>(work: (tx: DbTransaction) => Promise<T>): Promise<T> {
+    const before = workInProgress.current;
+    workInProgress.current = this;
     try {
-      const value = await work(inner);
-      inner.finish();
-      await this.driver.run(`RELEASE ${name}`, []);
-      for (const table of inner.changed) this.changed.add(table);
-      return value;
+      return Promise.resolve(work(this));
     } catch (error) {
-      inner.finish();
-      await rollbackQuietly(this.driver, `ROLLBACK TO ${name}`);
-      await rollbackQuietly(this.driver, `RELEASE ${name}`);
-      throw error;
+      return Promise.reject(error);
+    } finally {
+      workInProgress.current = before;
     }
+  }
+
+  noteEntriesWritten(entryIds: Iterable<string>): void {
+    if (this.finished) throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+    this.changed.named = true;
+    for (const id of entryIds) this.changed.entryIds.add(id);
   }
 
   finish(): void {
     this.finished = true;
   }
 
-  private assertOpen(): void {
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (this.finished) {
-      throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+      return Promise.reject(new DatabaseUsageError('This transaction has already ended; its statements can no longer run'));
     }
+    // Called from the work of a transaction nested in this one, this call would wait for it.
+    const current = workInProgress.current;
+    const suspect = current && this.isOuterOf(current) ? current : null;
+    const turn = new Turn();
+    const result = this.tail.then(() => {
+      turn.begin();
+      if (this.finished) throw new DatabaseUsageError('This transaction has already ended; its statements can no longer run');
+      return task();
+    });
+    this.tail = result.catch(() => undefined);
+    this.root.activity++;
+    void result.then(
+      () => this.root.activity++,
+      () => this.root.activity++,
+    );
+    return handOver(this, suspect ? refuseIfSelfWaiting(suspect, turn, result) : result);
   }
 
-  private async statement<T>(sql: string, execute: () => Promise<T>): Promise<T> {
-    this.assertOpen();
+  /** The outermost transaction; its activity counts every statement of every handle inside it. */
+  get root(): OpenTransaction {
+    let t: OpenTransaction = this;
+    while (t.parent) t = t.parent;
+    return t;
+  }
+
+  /** Grows with every statement started or finished inside the outermost transaction. */
+  activity = 0;
+
+  private isOuterOf(tx: OpenTransaction | null): boolean {
+    for (let t = tx?.parent ?? null; t; t = t.parent) if (t === this) return tx?.isOpen === true;
+    return false;
+  }
+
+  private statement<T>(sql: string, execute: () => Promise<T>): Promise<T> {
     if (isTransactionControl(sql)) {
-      throw new DatabaseUsageError(`Nest transactions with tx.transaction, not with SQL statements: ${sql}`);
+      return Promise.reject(new DatabaseUsageError(`Nest transactions with tx.transaction, not with SQL statements: ${sql}`));
     }
-    const result = await execute();
-    const table = writtenTable(sql);
-    if (table) this.changed.add(table);
-    return result;
+    return this.enqueue(async () => {
+      let result: T;
+      try {
+        result = await execute();
+      } catch (error) {
+        throw statementFailure(sql, error);
+      }
+      const table = writtenTable(sql);
+      if (table) this.changed.tables.add(table);
+      return result;
+    });
+  }
+}
+
+async function control(driver: SqlDriver, sql: string): Promise<void> {
+  try {
+    await driver.run(sql, []);
+  } catch (error) {
+    throw statementFailure(sql, error);
   }
 }
 

@@ -35,3 +35,28 @@ export function writtenTable(sql: string): string | null {
 export function isTransactionControl(sql: string): boolean {
   return transactionControl.test(stripLeadingComments(sql));
 }
+
+export type StatementKind = 'select' | 'insert' | 'update' | 'delete' | 'schema' | 'pragma' | 'transaction' | 'other';
+
+const readSource = new RegExp(String.raw`\bfrom\s+(${name}(?:\s*\.\s*${name})?)`, 'i');
+
+/** What a statement does and to which table, for error texts that must not carry its values. */
+export function describeStatement(sql: string): { kind: StatementKind; table: string | null } {
+  const text = stripLeadingComments(sql);
+  const written = writtenTable(text);
+  if (written) {
+    const verb = /^(?:with\b[\s\S]*?\)\s*)?(insert|replace|update|delete)/i.exec(text)?.[1]?.toLowerCase();
+    const kind: StatementKind = verb === 'update' ? 'update' : verb === 'delete' ? 'delete' : 'insert';
+    return { kind, table: written };
+  }
+  if (isTransactionControl(text)) return { kind: 'transaction', table: null };
+  const first = /^\s*([a-z]+)/i.exec(text)?.[1]?.toLowerCase() ?? '';
+  if (first === 'select' || first === 'with' || first === 'values') {
+    const source = readSource.exec(text)?.[1];
+    const parts = source ? (source.match(new RegExp(name, 'g')) ?? [source]) : [];
+    return { kind: 'select', table: parts.length > 0 ? unquote(parts[parts.length - 1]).toLowerCase() : null };
+  }
+  if (first === 'create' || first === 'alter' || first === 'drop') return { kind: 'schema', table: null };
+  if (first === 'pragma') return { kind: 'pragma', table: null };
+  return { kind: 'other', table: null };
+}

@@ -1,8 +1,11 @@
 import { BroadcastStream } from '@/core/util/stream';
 
+import { AsyncValue } from './async_value';
+
 import {
   asyncProvider,
   Container,
+  RELEASE_DELAY_MS,
   family,
   Notifier,
   notifierProvider,
@@ -160,4 +163,161 @@ test('a change reaches providers two steps away even when nothing listens', () =
   expect(container.read(timeline)).toBe('timeline of ann');
   container.notifierOf(owner).set('bob');
   expect(container.read(timeline)).toBe('timeline of bob');
+});
+
+describe('one consistent rebuild per change', () => {
+  class Source extends Notifier<number> {
+    build(): number {
+      return 0;
+    }
+    set(value: number): void {
+      this.state = value;
+    }
+  }
+
+  test('a provider that reads one source through two paths is rebuilt once, with both inputs new', () => {
+    const source = notifierProvider('source', () => new Source());
+    const tenfold = provider('tenfold', (ref) => ref.watch(source) * 10);
+    const same = provider('same', (ref) => ref.watch(source));
+    const probes: string[] = [];
+    const probe = provider('probe', (ref) => {
+      const line = `b=${ref.watch(tenfold)} c=${ref.watch(same)}`;
+      probes.push(line);
+      return line;
+    });
+    const container = new Container();
+    const seen: string[] = [];
+    container.listen(probe, (_, next) => seen.push(next));
+    container.notifierOf(source).set(1);
+    container.notifierOf(source).set(2);
+    expect(probes).toEqual(['b=0 c=0', 'b=10 c=1', 'b=20 c=2']);
+    expect(seen).toEqual(['b=10 c=1', 'b=20 c=2']);
+  });
+
+  test('a rebuild that gives the same value leaves the providers behind it alone', () => {
+    const source = notifierProvider('source', () => new Source());
+    const parity = provider('parity', (ref) => (ref.watch(source) % 2 === 0 ? 'even' : 'odd'));
+    let builds = 0;
+    const label = provider('label', (ref) => {
+      builds++;
+      return `is ${ref.watch(parity)}`;
+    });
+    const container = new Container();
+    container.listen(label, () => undefined);
+    container.notifierOf(source).set(2);
+    expect(builds).toBe(1);
+    container.notifierOf(source).set(3);
+    expect(builds).toBe(2);
+    expect(container.read(label)).toBe('is odd');
+  });
+});
+
+describe('releasing family members and auto-dispose providers', () => {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  test('a member is released with its clean-ups once nothing watches it; a watched one stays', async () => {
+    const cleaned: string[] = [];
+    const results = family('results', (query: string, name) =>
+      provider(name, (ref) => {
+        ref.onDispose(() => cleaned.push(query));
+        return `results for ${query}`;
+      }),
+    );
+    const container = new Container({ releaseDelayMs: 0 });
+    const kept = container.listen(results('kept'), () => undefined);
+    for (let i = 0; i < 1000; i++) {
+      const stop = container.listen(results(`text ${i}`), () => undefined);
+      stop();
+    }
+    await tick();
+    expect(cleaned).toHaveLength(1000);
+    expect(container.holds(results('kept'))).toBe(true);
+    expect(container.holds(results('text 5'))).toBe(false);
+    // A released member is built afresh on its next read.
+    expect(container.read(results('text 5'))).toBe('results for text 5');
+    kept();
+    container.dispose();
+  });
+
+  test('a member watched by another provider stays until that one lets go', async () => {
+    const which = notifierProvider('which', () => new (class extends Notifier<string> {
+      build(): string {
+        return 'a';
+      }
+      set(value: string): void {
+        this.state = value;
+      }
+    })());
+    const cleaned: string[] = [];
+    const member = family('member', (key: string, name) =>
+      provider(name, (ref) => {
+        ref.onDispose(() => cleaned.push(key));
+        return key.toUpperCase();
+      }),
+    );
+    const shown = provider('shown', (ref) => ref.watch(member(ref.watch(which))));
+    const container = new Container({ releaseDelayMs: 0 });
+    container.listen(shown, () => undefined);
+    await tick();
+    expect(cleaned).toEqual([]);
+    container.notifierOf(which).set('b');
+    expect(container.read(shown)).toBe('B');
+    await tick();
+    expect(cleaned).toEqual(['a']);
+  });
+
+  test('a member read while a screen renders is still there when the screen subscribes a moment later', async () => {
+    jest.useFakeTimers();
+    try {
+      let builds = 0;
+      const results = family('late', (query: string, name) =>
+        provider(name, () => {
+          builds++;
+          return query;
+        }),
+      );
+      const container = new Container();
+      container.read(results('tea'));
+      jest.advanceTimersByTime(RELEASE_DELAY_MS - 1);
+      container.listen(results('tea'), () => undefined);
+      expect(builds).toBe(1);
+      expect(container.holds(results('tea'))).toBe(true);
+      container.read(results('coffee'));
+      jest.advanceTimersByTime(RELEASE_DELAY_MS);
+      expect(container.holds(results('coffee'))).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('an auto-dispose provider keeps its first value while watched and builds afresh when watched again', async () => {
+    let day = 1;
+    const today = asyncProvider('today', async () => day, { autoDispose: true });
+    const container = new Container({ releaseDelayMs: 0 });
+    const stop = container.listen(today, () => undefined);
+    await expect(container.readFuture(today)).resolves.toBe(1);
+    day = 2;
+    await tick();
+    await expect(container.readFuture(today)).resolves.toBe(1);
+    stop();
+    await tick();
+    container.listen(today, () => undefined);
+    await expect(container.readFuture(today)).resolves.toBe(2);
+  });
+});
+
+test('readFuture of an injected async or stream value is a promise of that value', async () => {
+  const remote = asyncProvider<string>('remote', async () => 'from the network');
+  const live = streamProvider<number>('live', () => new BroadcastStream<number>());
+  const broken = asyncProvider<string>('broken', async () => 'unused');
+  const container = new Container({
+    overrides: [
+      overrideWithValue(remote, AsyncValue.data('injected')),
+      overrideWithValue(live, AsyncValue.data(7)),
+      overrideWithValue(broken, AsyncValue.error<string>(new Error('injected failure'))),
+    ],
+  });
+  await expect(container.readFuture(remote)).resolves.toBe('injected');
+  await expect(container.readFuture(live)).resolves.toBe(7);
+  await expect(container.readFuture(broken)).rejects.toThrow('injected failure');
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { captureConsoleLog } from '@/test_support/console_capture';
 
 import { EncryptedSessionStorage } from './encrypted_session_storage';
 import { AesGcmSessionCipher } from './session_cipher';
@@ -25,6 +26,17 @@ describe('EncryptedSessionStorage', () => {
     expect(await reopened.getItem('sb-auth-token')).toBe(session);
     await reopened.removeItem('sb-auth-token');
     expect(await reopened.getItem('sb-auth-token')).toBeNull();
+  });
+
+  test('removeAll drops every value the client stored and nothing else of the preference store', async () => {
+    const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
+    await prefs.setString('theme_mode', 'dark');
+    const storage = new EncryptedSessionStorage(prefs, new AesGcmSessionCipher(async () => random(32), random));
+    await storage.setItem('sb-auth-token', session);
+    await storage.setItem('sb-auth-token-code-verifier', 'verifier');
+    await storage.removeAll();
+    expect(await storage.getItem('sb-auth-token')).toBeNull();
+    expect(prefs.keys()).toEqual(['theme_mode']);
   });
 
   test('a value sealed with a lost key, or tampered with, reads as signed out and is dropped', async () => {
@@ -54,7 +66,10 @@ describe('EncryptedSessionStorage', () => {
       return key;
     }, random);
     const storage = new EncryptedSessionStorage(await PreferenceStore.open(backend), flaky);
+    const log = captureConsoleLog();
     expect(await storage.getItem('k')).toBeNull();
+    log.restore();
+    expect(log.lines).toEqual(['Session key could not be loaded, keeping the stored session: SessionKeyUnavailable: Session key unavailable: keystore busy']);
     expect([...backend.data.keys()]).toEqual(['secure_session:k']);
 
     // The key is asked for again on the next read, and the kept session opens.

@@ -7,7 +7,16 @@ import { SessionKeyUnavailable, type SessionCipher } from './session_cipher';
 
 const PREFIX = 'secure_session:';
 
-export class EncryptedSessionStorage {
+/** The storage the app gives the backend client for its session; only the app may empty it. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null> | string | null;
+  setItem(key: string, value: string): Promise<void> | void;
+  removeItem(key: string): Promise<void> | void;
+  /** Drops everything the client stored: the session, its user and any pending sign-in verifier. */
+  removeAll(): Promise<void> | void;
+}
+
+export class EncryptedSessionStorage implements SessionStorage {
   constructor(
     private readonly prefs: PreferenceStore,
     private readonly cipher: SessionCipher,
@@ -36,5 +45,9 @@ export class EncryptedSessionStorage {
 
   async removeItem(key: string): Promise<void> {
     await this.prefs.remove(PREFIX + key);
+  }
+
+  async removeAll(): Promise<void> {
+    for (const key of this.prefs.keys()) if (key.startsWith(PREFIX)) await this.prefs.remove(key);
   }
 }

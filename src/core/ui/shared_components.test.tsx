@@ -10,6 +10,7 @@ import { AMBER } from '@/core/theme/colors';
 import { darkPalette, lightPalette } from '@/core/theme/palette';
 import { darkTheme, lightTheme } from '@/core/theme/theme';
 import { ThemeScope, usePalette } from '@/core/theme/theme_scope';
+import { captureConsoleLog } from '@/test_support/console_capture';
 
 import { AppCard } from './app_card';
 import { RailItem } from './rail_item';
@@ -154,7 +155,10 @@ describe('links and snack bars', () => {
       },
     });
     const container = setUp(failing);
+    const log = captureConsoleLog();
     await act(() => openLink(container, 'mailto:'));
+    log.restore();
+    expect(log.lines).toEqual(['Opening a link failed: Error: No Activity found to handle Intent']);
     expect(screen.getByText('打不开连结')).toBeTruthy();
   });
 

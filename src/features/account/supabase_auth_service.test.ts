@@ -500,7 +500,11 @@ describe('sign-out', () => {
       await offline.stop();
 
       for (const h of [live, expired]) {
+        // The stored session goes through the storage the app owns, not through the client's internals.
+        const internal = jest.spyOn(h.client.auth as unknown as { _removeSession: () => Promise<void> }, '_removeSession');
         await expect(h.service.signOut()).resolves.toBeUndefined();
+        expect(internal).not.toHaveBeenCalled();
+        expect(h.storage.map.size).toBe(0);
         expect(h.service.current).toBeNull();
         expect(h.service.signedInUserId).toBeNull();
         expect(h.storage.session()).toBeNull();

@@ -8,6 +8,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 
 import { Rpc, ServerFunction, ServerText, Table } from '@/core/supabase/backend_contract';
+import type { SessionStorage } from '@/core/supabase/encrypted_session_storage';
 import { debugLog } from '@/core/util/debug_log';
 import { BroadcastStream, type Subscribable } from '@/core/util/stream';
 
@@ -59,6 +60,8 @@ export class SupabaseAuthService implements AuthService {
     private readonly cache: AccountCache,
     private readonly appVersion: string | null,
     private readonly platform: string,
+    /** The storage the client keeps its session in, which the app owns (see `_endSession`). */
+    private readonly sessionStorage: Pick<SessionStorage, 'removeAll'>,
   ) {
     // Kept for the whole run. The callback must not call auth methods and wait for them: the
     // client awaits its listeners while it holds its session, so work started here runs on.
@@ -369,23 +372,22 @@ export class SupabaseAuthService implements AuthService {
   /**
    * Ends the session on the backend when it can be reached, and on this phone in any case.
    * The client keeps the stored session when the backend cannot be told (for either scope), and
-   * an expired session cannot even be read without refreshing it first, so the last step drops
-   * the stored session directly.
+   * an expired session cannot even be read without refreshing it first, so the last step empties
+   * the session storage, which the app owns and gave the client.
    */
   private async _endSession(): Promise<void> {
     const auth = this.client.auth;
     for (const scope of ['global', 'local'] as const) {
       try {
         const { error } = await auth.signOut({ scope });
-        if (!error) return;
+        if (!error) break;
         debugLog(`sign-out (${scope}) failed: `, error);
       } catch (error) {
         debugLog(`sign-out (${scope}) failed: `, error);
       }
     }
-    const removable = auth as unknown as { _removeSession?: () => Promise<void> };
     try {
-      if (typeof removable._removeSession === 'function') await removable._removeSession();
+      await this.sessionStorage.removeAll();
     } catch (error) {
       debugLog('dropping the stored session failed: ', error);
     }

@@ -9,6 +9,7 @@ import { compressPhotoOnPhone } from '@/features/photos/photo_compressor';
 import { prepareOriginal } from '@/features/photos/photo_original';
 import type { PhotoViewerRequest } from '@/features/photos/photo_viewer_model';
 import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
+import { captureConsoleLog } from '@/test_support/console_capture';
 import { MediaLoader } from '@/features/sync/media_loader';
 import { ExpoVoicePlayer } from '@/features/voice/voice_player';
 import { noMicrophoneMessage, VoiceRecorderException } from '@/features/voice/voice_recorder';
@@ -169,7 +170,11 @@ describe('a new entry', () => {
     // The media folder cannot be made: a file stands where it would be.
     const mediaFolder = path.join(f.media.root, 'media');
     await writeFile(mediaFolder, 'in the way');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await controller.save();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0][0])).toMatch(/^Editor save failed: /);
+    log.mockRestore();
     expect(ui.snacks).toEqual([editorMessages.saveFailed]);
     expect(ui.leaves).toBe(0);
     expect(controller.snapshot).toMatchObject({ saving: false, canSave: true, body: '第一次' });
@@ -182,6 +187,55 @@ describe('a new entry', () => {
     const all = await f.repository(OWNER).allEntries();
     expect(all.map((e) => e.id)).toEqual([controller.id]);
     expect(all[0].media).toHaveLength(1);
+  });
+});
+
+describe('failures never put a diary\'s text into a log line', () => {
+  const secret = '今天和小林说了那件秘密的事';
+
+  /** Every console line written while `work` runs, as text. */
+  async function consoleLines(work: () => Promise<void>): Promise<string[]> {
+    const lines: string[] = [];
+    const record = (...args: unknown[]) => void lines.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' '));
+    const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((name) => jest.spyOn(console, name).mockImplementation(record));
+    try {
+      await work();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    return lines;
+  }
+
+  test('a save the database refuses, and reads that fail, log what failed without the text', async () => {
+    await storeEntry('e1', secret);
+    // Every later write of an entry is refused by the database itself.
+    await f.db.run("CREATE TRIGGER refuse_entries BEFORE UPDATE ON entries BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const lines = await consoleLines(async () => {
+      const controller = await opened('e1');
+      controller.setBody(`${secret}，还有后来`);
+      await controller.save();
+      expect(ui.snacks).toEqual([editorMessages.saveFailed]);
+
+      await f.db.run('ALTER TABLE entry_media RENAME TO entry_media_gone');
+      const repository = f.repository(OWNER);
+      for (const read of [() => repository.search(secret), () => repository.allEntries(), () => repository.getById('e1')]) {
+        const failure = await read().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(Error);
+        console.log('read failed: ', failure);
+      }
+      await opened('e1');
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(/^Editor save failed: DatabaseFailure: Database insert on entries failed: refused$/),
+      expect.stringMatching(/^read failed: {2}DatabaseFailure: Database select on entry_media failed/),
+      expect.stringMatching(/^read failed: {2}DatabaseFailure: Database select on entry_media failed/),
+      expect.stringMatching(/^read failed: {2}DatabaseFailure: Database select on entry_media failed/),
+      expect.stringMatching(/^Editor load failed: DatabaseFailure: Database select on entry_media failed/),
+    ]);
+    for (const line of lines) expect(line).not.toContain('秘密');
   });
 });
 
@@ -238,7 +292,10 @@ describe('an existing entry', () => {
   test('a load that fails shows the failed state and does not hold back', async () => {
     await storeEntry('e1', 'text');
     await f.db.close();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const controller = await opened('e1');
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual(['Editor load failed: DatabaseUsageError: The database is closed']);
+    log.mockRestore();
     expect(controller.snapshot.phase).toBe('loadFailed');
     expect(controller.snapshot.holdsBack).toBe(false);
     await controller.cancel();
@@ -285,7 +342,10 @@ describe('an existing entry', () => {
     // The database has gone away under the open editor.
     await f.db.close();
     ui.answers = [true];
+    const log = captureConsoleLog();
     await controller.delete();
+    log.restore();
+    expect(log.lines).toEqual(['Editor delete failed: DatabaseUsageError: The database is closed']);
     expect(ui.snacks).toEqual([editorMessages.deleteFailed]);
     expect(ui.leaves).toBe(0);
   });
@@ -300,7 +360,10 @@ describe('photos', () => {
     const pendings: number[] = [];
     controller.subscribe(() => pendings.push(controller.snapshot.pendingPhotos));
     picker.next = [pickedPhoto(first), broken, pickedPhoto(second)];
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(['Picked photo cannot be decoded: ImageFormatError: Unsupported or corrupt image data']);
     expect(ui.snacks).toEqual([editorMessages.photoUnreadable]);
     expect(Math.max(...pendings)).toBe(1);
     expect(controller.snapshot.pendingPhotos).toBe(0);
@@ -339,7 +402,10 @@ describe('photos', () => {
     const controller = editor();
     const third = pickedPhoto(testJpeg());
     picker.next = [pickedPhoto(testJpeg()), pickedPhoto(testJpeg(), new Error('file vanished')), third];
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(['Adding photos failed: Error: file vanished']);
     expect(ui.snacks).toEqual([photosNotAddedMessage(2)]);
     expect(ui.snacks[0]).toBe('还有 2 张照片没有加上，请再试一次');
     expect(controller.snapshot.media).toHaveLength(1);
@@ -357,7 +423,10 @@ describe('photos', () => {
     controller = editor(null, { compressPhoto });
     const next = pickedPhoto(testJpeg());
     picker.next = [pickedPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])), next];
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(['Picked photo cannot be decoded: ImageFormatError: Unsupported or corrupt image data']);
     expect(next.reads).toBe(0);
     expect(ui.snacks).toEqual([]);
   });
@@ -379,12 +448,15 @@ describe('photos', () => {
   });
 
   test.each([
-    ['the picker fails', () => (picker.failure = new Error('activity gone')), [editorMessages.pickerFailed]],
-    ['the user cancels', () => (picker.next = []), []],
-  ])('nothing is added when %s', async (_case, arrange, snacks) => {
+    ['the picker fails', () => (picker.failure = new Error('activity gone')), [editorMessages.pickerFailed], ['Photo picker failed: Error: activity gone']],
+    ['the user cancels', () => (picker.next = []), [], []],
+  ])('nothing is added when %s', async (_case, arrange, snacks, lines) => {
     const controller = editor();
     arrange();
+    const log = captureConsoleLog();
     await controller.addPhotos();
+    log.restore();
+    expect(log.lines).toEqual(lines);
     expect(ui.snacks).toEqual(snacks);
     expect(controller.snapshot.media).toEqual([]);
   });
@@ -468,7 +540,10 @@ describe('recording', () => {
     controller.setBody('text');
     await controller.toggleRecord();
     recorder.stopFailure = new Error('codec error');
+    const log = captureConsoleLog();
     await controller.save();
+    log.restore();
+    expect(log.lines).toEqual(['Recorder stop failed: Error: codec error']);
     expect(ui.snacks).toEqual([editorMessages.recordingFailed]);
     expect(controller.snapshot).toMatchObject({ saving: false, canSave: true, recording: false });
     expect(await f.repository(OWNER).allEntries()).toEqual([]);
@@ -480,7 +555,10 @@ describe('recording', () => {
   ])('a start that fails %s shows only its user message', async (_case, failure, message) => {
     const controller = editor();
     recorder.startFailure = failure;
+    const log = captureConsoleLog();
     await controller.toggleRecord();
+    log.restore();
+    expect(log.lines).toEqual([`Recorder start failed: ${String(failure)}`]);
     expect(ui.snacks).toEqual([message]);
     expect(controller.snapshot).toMatchObject({ recording: false, recorderBusy: false });
   });
@@ -547,7 +625,10 @@ describe('playback', () => {
     await storeEntry('e1', 'text', [voice('v1', [5, 6])]);
     const controller = await opened('e1');
     await controller.togglePlay('v1');
+    const log = captureConsoleLog();
     backend.fail(new Error('decoder died'));
+    log.restore();
+    expect(log.lines).toEqual(['Editor playback failed: Error: decoder died']);
     expect(ui.snacks).toEqual([editorMessages.clipFailed]);
   });
 });

@@ -99,6 +99,8 @@ test('an entry written with a photo in the editor appears on the timeline it ret
   const card = await screen.findByTestId(`entry-card-${entries[0].id}`);
   expect(within(card).getByText('去海边走了走')).toBeTruthy();
   expect(entries[0].media.map((m) => m.kind)).toEqual(['photo']);
+  // The card's photo is read from the phone's files before the test ends.
+  expect(await within(card).findByTestId('photo-tile-image')).toBeTruthy();
 });
 
 test('a back action with unsaved text is held until the user gives the entry up', async () => {

@@ -14,6 +14,8 @@ let h: BrowseHarness;
 
 beforeEach(async () => {
   h = await createBrowseHarness(new Date(2024, 4, 10, 21));
+  // The cards' photos are on the phone, as they are for entries written here.
+  for (const key of ['p1.jpg', 'p2.jpg']) await h.fixture.media.store.put(key, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
 });
 
 afterEach(async () => {

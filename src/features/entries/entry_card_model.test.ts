@@ -2,6 +2,7 @@
  * @jest-environment ./src/test_support/time_zone_environment.js
  * @jest-environment-options {"timeZone": "Asia/Kuala_Lumpur"}
  */
+import { DatabaseFailure } from '@/core/db/database_errors';
 import { AsyncValue } from '@/core/di/async_value';
 
 import type { Entry, EntryMediaItem } from './entry';
@@ -108,8 +109,11 @@ describe('list status', () => {
     expect(listStatus(value, last).kind).toBe(kind);
   });
 
-  test('the error row names the error', () => {
-    expect(listStatus(AsyncValue.error(new Error('disk I/O error')), undefined)).toEqual({ kind: 'error', message: '出错了：disk I/O error' });
+  test.each([
+    ['a database failure', new DatabaseFailure('select', 'entries', 'SQLITE_IOERR', 'disk I/O error'), '出错了：手机里的日记暂时读不出来，请稍后再试。'],
+    ['any other failure', new Error('Failed query: select … params: %my diary%'), '出错了：日记暂时没能显示，请稍后再试。'],
+  ])('the error row of %s is a Chinese sentence, never the error\'s own text', (_, error, message) => {
+    expect(listStatus(AsyncValue.error(error), undefined)).toEqual({ kind: 'error', message });
   });
 });
 

@@ -40,7 +40,7 @@ test('an error after a list keeps that list and shows no error text; without one
   // Another list (another day, another search) does not inherit what was kept.
   view.rerender(list(AsyncValue.error(new Error('database is locked')), { listKey: 'other' }));
   expect(screen.queryByText('row a')).toBeNull();
-  expect(screen.getByText('出错了：database is locked')).toBeTruthy();
+  expect(screen.getByText('出错了：日记暂时没能显示，请稍后再试。')).toBeTruthy();
 });
 
 test('an empty list shows the header and the empty text, and pulling down still runs the action', async () => {

@@ -1,5 +1,6 @@
 // Which status row an entry list shows for an asynchronous value: a list kept from before wins
 // over loading and over a later error, so a reload never blanks what is on screen.
+import { DatabaseFailure, DatabaseOpenFailed, DatabaseUsageError } from '@/core/db/database_errors';
 import type { AsyncValue } from '@/core/di/async_value';
 
 import type { Entry } from './entry';
@@ -11,9 +12,12 @@ export function shownEntries(value: AsyncValue<readonly Entry[]>, lastList: read
   return value.value ?? lastList;
 }
 
+/** The sentence a person reads after "出错了：": never the error's own (English, technical) text. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  if (error instanceof DatabaseFailure || error instanceof DatabaseOpenFailed || error instanceof DatabaseUsageError) {
+    return '手机里的日记暂时读不出来，请稍后再试。';
+  }
+  return '日记暂时没能显示，请稍后再试。';
 }
 
 export function listStatus(value: AsyncValue<readonly Entry[]>, lastList: readonly Entry[] | undefined): ListStatus {

@@ -28,6 +28,7 @@ beforeEach(async () => {
   today = new Date(local(2024, 5, 10, 9));
   container = new Container({
     overrides: [overrideWithValue(appDatabaseProvider, f.db), overrideWithValue(mediaStoreProvider, f.media.store), overrideWithValue(clockProvider, () => today)],
+    releaseDelayMs: 0,
   });
 });
 
@@ -138,4 +139,43 @@ test('a failing query becomes the provider\'s error value', async () => {
   await dataWhere(timelineProvider, () => true);
   await f.db.close();
   await expect(dataWhere(searchResultsProvider('x'), () => true)).rejects.toThrow('closed');
+});
+
+test('after a user switch the day query runs once, with the new user, although it reaches the repository twice', async () => {
+  const { EntryRepository } = jest.requireActual<typeof import('./entry_repository')>('./entry_repository');
+  signIn(OWNER);
+  const day = dayEntriesProvider(new Date(local(2024, 5, 10, 0, 0)));
+  container.listen(day, () => undefined);
+  await dataWhere(day, () => true);
+  const owners: (string | null)[] = [];
+  const spy = jest.spyOn(EntryRepository.prototype, 'entriesOnDay').mockImplementation(function (this: InstanceType<typeof EntryRepository>) {
+    owners.push(this.ownerId);
+    return Promise.resolve([]);
+  });
+  // The new user's timeline stays loading, so only the switch itself re-runs the day query.
+  const quiet = jest.spyOn(EntryRepository.prototype, 'watchTimeline').mockReturnValue({ subscribe: () => () => undefined });
+  try {
+    signIn(OTHER_OWNER);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(owners).toEqual([OTHER_OWNER]);
+  } finally {
+    spy.mockRestore();
+    quiet.mockRestore();
+  }
+});
+
+test('on this day keeps its today while watched and takes a fresh one when watched again', async () => {
+  signIn(OWNER);
+  await insertEntry(f.db, { id: 'may10-2023', createdAt: local(2023, 5, 10, 7, 30) });
+  await insertEntry(f.db, { id: 'may11-2022', createdAt: local(2022, 5, 11, 0, 30) });
+
+  const stop = container.listen(onThisDayProvider, () => undefined);
+  await dataWhere(onThisDayProvider, idsAre(['may10-2023']));
+  today = new Date(local(2024, 5, 11, 0, 5));
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(container.read(onThisDayProvider).value?.map((e) => e.id)).toEqual(['may10-2023']);
+
+  stop();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await dataWhere(onThisDayProvider, idsAre(['may11-2022']));
 });

@@ -32,6 +32,8 @@ export function localDayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
+// Family members are released once nothing watches them (see the container).
+
 /** Entries of one local day, oldest first; keyed by the local date, so any time on that day will do. */
 export const dayEntriesProvider = family(
   'dayEntriesProvider',
@@ -68,9 +70,16 @@ export const searchResultsProvider = family('searchResultsProvider', (query: str
   }),
 );
 
-/** Entries of earlier years on today's local month and day, newest first; "today" from the clock. */
-export const onThisDayProvider = asyncProvider<Entry[]>('onThisDayProvider', (ref) => {
-  ref.watch(timelineProvider);
-  const now = ref.watch(clockProvider)();
-  return ref.watch(entryRepositoryProvider).onThisDay(now);
-});
+/**
+ * Entries of earlier years on today's local month and day, newest first; "today" from the
+ * clock. Released once its screen stops watching it, so the next visit asks the clock again.
+ */
+export const onThisDayProvider = asyncProvider<Entry[]>(
+  'onThisDayProvider',
+  (ref) => {
+    ref.watch(timelineProvider);
+    const now = ref.watch(clockProvider)();
+    return ref.watch(entryRepositoryProvider).onThisDay(now);
+  },
+  { autoDispose: true },
+);

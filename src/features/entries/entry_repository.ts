@@ -2,7 +2,7 @@
 // entries. Every read and write is scoped to the owner the repository was made for; rows of
 // other accounts stay in the database but are invisible and untouchable here. Deletion is soft
 // and every written row is marked pending (sync_state 0) for sync to pick up.
-import { and, asc, desc, eq, gte, isNull, lt, ne, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, isNull, lt, ne, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { randomUUID } from 'expo-crypto';
 
@@ -56,6 +56,15 @@ function selectValues(db: DbExecutor, query: { toSQL(): { sql: string; params: u
   return db.values(text, params as SqlValue[]);
 }
 
+/** The timeline's order: creation time descending, equal times by id descending. */
+function newestFirst(a: Entry, b: Entry): number {
+  const byTime = b.createdAt.getTime() - a.createdAt.getTime();
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+const ON_THIS_DAY_YEARS_PER_QUERY = 200;
+
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -100,23 +109,86 @@ export class EntryRepository {
       this.database.orm
         .select(ENTRY_FIELDS)
         .from(entries)
-        .where(and(this.ownedLive(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)))
+        .where(and(this.ownedLiveByTime(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)))
         .orderBy(asc(entries.createdAt)),
     );
     return this._withMedia(this.database, rows);
   }
 
   /**
-   * Owned, live entries, newest first: at once and again after every committed write to
-   * `entries` or `entry_media` (this repository's and sync's alike). Re-runs never overlap.
+   * Owned, live entries, newest first (equal times by id, descending): at once and again after
+   * every committed write to `entries` or `entry_media` (this repository's and sync's alike).
+   * A write whose notice names its entries costs a read of those entries only, patched into the
+   * list; one that cannot say (a pull page, a wipe) reads the whole list again. Reads never
+   * overlap: notices during one are gathered into the next.
    */
   watchTimeline(): Subscribable<Entry[]> {
     const owner = this.ownerId;
     if (owner === null) return singleValueStream<Entry[]>([]);
-    return this.database.watch([tableNames.entries, tableNames.entryMedia], async () => {
-      const rows = await selectValues(this.database, this.database.orm.select(ENTRY_FIELDS).from(entries).where(this.ownedLive(owner)).orderBy(desc(entries.createdAt)));
-      return this._withMedia(this.database, rows);
-    });
+    return {
+      subscribe: (onValue, onError) => {
+        let active = true;
+        let running = false;
+        let shown: Entry[] | null = null;
+        // What the next read must cover: everything, some entries, or nothing.
+        let due: 'all' | Set<string> | null = 'all';
+        const drain = async () => {
+          running = true;
+          while (active && due !== null) {
+            const work = due;
+            due = null;
+            try {
+              shown = work === 'all' || shown === null ? await this.timelineRows(owner) : await this.patchedTimeline(shown, work, owner);
+              if (active) onValue(shown);
+            } catch (error) {
+              // The list shown may now be behind: the next read starts from scratch.
+              shown = null;
+              if (active) onError?.(error);
+            }
+          }
+          running = false;
+        };
+        const stop = this.database.onTablesChanged((tables, change) => {
+          if (!active || !(tables.has(tableNames.entries) || tables.has(tableNames.entryMedia))) return;
+          if (change.entryIds === null || due === 'all') due = 'all';
+          else {
+            due ??= new Set<string>();
+            for (const id of change.entryIds) due.add(id);
+          }
+          if (!running) void drain();
+        });
+        void drain();
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  }
+
+  private async timelineRows(owner: string): Promise<Entry[]> {
+    const rows = await selectValues(
+      this.database,
+      this.database.orm.select(ENTRY_FIELDS).from(entries).where(this.ownedLive(owner)).orderBy(desc(entries.createdAt), desc(entries.id)),
+    );
+    return this._withMedia(this.database, rows);
+  }
+
+  /** `shown` with the entries of `ids` read again: gone ones dropped, changed or new ones put in their place. */
+  private async patchedTimeline(shown: readonly Entry[], ids: ReadonlySet<string>, owner: string): Promise<Entry[]> {
+    if (ids.size === 0) return [...shown];
+    const fresh = await this.loadInOrder([...ids], owner);
+    fresh.sort(newestFirst);
+    const kept = shown.filter((entry) => !ids.has(entry.id));
+    // Merge two lists that are each newest first.
+    const merged: Entry[] = [];
+    let k = 0;
+    for (const entry of fresh) {
+      while (k < kept.length && newestFirst(kept[k], entry) < 0) merged.push(kept[k++]);
+      merged.push(entry);
+    }
+    while (k < kept.length) merged.push(kept[k++]);
+    return merged;
   }
 
   /** Local day-of-month numbers (1..31) of `month` (1..12) of `year` with owned, live entries. */
@@ -129,7 +201,7 @@ export class EntryRepository {
     const rows = await this.database.orm
       .select({ createdAt: entries.createdAt })
       .from(entries)
-      .where(and(this.ownedLive(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)));
+      .where(and(this.ownedLiveByTime(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)));
     for (const row of rows) days.add(new Date(row.createdAt).getDate());
     return days;
   }
@@ -159,16 +231,39 @@ export class EntryRepository {
     const day = today.getDate();
     // In a year without 29 February, that day's entries are remembered on the 28th.
     const withLeapDay = !isLeapYear(year) && month === 2 && day === 28;
-    const rows = await this.database.orm
-      .select({ id: entries.id, createdAt: entries.createdAt })
+    const first = await this.database.orm
+      .select({ createdAt: entries.createdAt })
       .from(entries)
-      .where(and(this.ownedLive(owner), lt(entries.createdAt, localMidnight(year, 0, 1))));
-    const hits = rows.filter((row) => {
-      const created = new Date(row.createdAt);
-      const m = created.getMonth() + 1;
-      const d = created.getDate();
-      return (m === month && d === day) || (withLeapDay && m === 2 && d === 29);
-    });
+      .where(this.ownedLiveByTime(owner))
+      .orderBy(asc(entries.createdAt))
+      .limit(1);
+    if (first.length === 0) return [];
+    const earliest = first[0].createdAt;
+    // One local calendar day per earlier year, read through the creation-time index rather
+    // than every row of the owner.
+    const days: SQL[] = [];
+    const dayOf = (y: number, m: number, d: number) => {
+      const start = new Date(y, m - 1, d);
+      // No such date that year (29 February of a common year): nothing to read.
+      if (start.getMonth() !== m - 1 || start.getDate() !== d) return;
+      days.push(and(gte(entries.createdAt, start.getTime()), lt(entries.createdAt, localMidnight(y, m - 1, d + 1))) as SQL);
+    };
+    for (let y = new Date(earliest).getFullYear(); y < year; y++) {
+      dayOf(y, month, day);
+      if (withLeapDay) dayOf(y, 2, 29);
+    }
+    if (days.length === 0) return [];
+    const rows: { id: string; createdAt: number }[] = [];
+    // A few hundred years per statement keeps the bound values within SQLite's limit.
+    for (let i = 0; i < days.length; i += ON_THIS_DAY_YEARS_PER_QUERY) {
+      rows.push(
+        ...(await this.database.orm
+          .select({ id: entries.id, createdAt: entries.createdAt })
+          .from(entries)
+          .where(and(this.ownedLiveByTime(owner), lt(entries.createdAt, localMidnight(year, 0, 1)), or(...days.slice(i, i + ON_THIS_DAY_YEARS_PER_QUERY))))),
+      );
+    }
+    const hits = rows;
     if (hits.length === 0) return [];
     hits.sort((a, b) => b.createdAt - a.createdAt);
     return this.loadInOrder(
@@ -201,10 +296,14 @@ export class EntryRepository {
   async softDelete(id: string): Promise<void> {
     const owner = this.requireOwner();
     const now = this.now();
-    await this.database.orm
-      .update(entries)
-      .set({ updatedAt: now, deletedAt: now, syncState: 0 })
-      .where(and(eq(entries.id, id), eq(entries.ownerId, owner)));
+    // A transaction of one statement, so its change notice can name the entry.
+    await this.database.transaction(async (tx) => {
+      tx.noteEntriesWritten([id]);
+      await tx.orm
+        .update(entries)
+        .set({ updatedAt: now, deletedAt: now, syncState: 0 })
+        .where(and(eq(entries.id, id), eq(entries.ownerId, owner)));
+    });
   }
 
   /**
@@ -239,9 +338,11 @@ export class EntryRepository {
         let savedId = id;
         if (asCopy) {
           savedId = await this._saveConflictCopy(tx, id, row, draft, stored, owner, now);
+          tx.noteEntriesWritten([savedId]);
         } else {
           const missing = draft.media.find((media) => !stored.has(media.id) && !media.bytes);
           if (missing) throw new MediaWithoutBytes(missing.id);
+          tx.noteEntriesWritten([id]);
           await this._saveInPlace(tx, id, row, draft, stored, owner, now);
         }
         // Read inside the transaction: sync may delete the entry right after the commit, and
@@ -476,6 +577,15 @@ export class EntryRepository {
 
   private ownedLive(owner: string): SQL {
     return and(eq(entries.ownerId, owner), isNull(entries.deletedAt)) as SQL;
+  }
+
+  /**
+   * Owned and live, for reads bounded by creation time: the owner test is kept off the owner
+   * index ("+") so SQLite walks the creation-time index over the range instead of every row of
+   * the owner (one phone rarely holds more than one account's rows).
+   */
+  private ownedLiveByTime(owner: string): SQL {
+    return and(sql`+${entries.ownerId} = ${owner}`, isNull(entries.deletedAt)) as SQL;
   }
 
   private requireOwner(): string {

@@ -1,5 +1,6 @@
 import type { EntryMediaItem } from '@/core/media/media_item';
 import { MediaUnavailable } from '@/features/sync/media_loader';
+import { captureConsoleLog } from '@/test_support/console_capture';
 
 import { PhotoTileLoader } from './photo_tile_loader';
 
@@ -61,15 +62,18 @@ test('a late answer of an older load is dropped; the picture shown stays while a
 });
 
 test.each([
-  ['offline', new MediaUnavailable(true), true],
-  ['unavailable', new MediaUnavailable(false), false],
-  ['any other failure', new Error('disk'), false],
-])('a failed load (%s) keeps its offline flag and a tap retries at once', async (_case, failure, offline) => {
+  ['offline', new MediaUnavailable(true), true, []],
+  ['unavailable', new MediaUnavailable(false), false, []],
+  ['any other failure', new Error('disk'), false, ['Photo tile load failed: Error: disk']],
+])('a failed load (%s) keeps its offline flag and a tap retries at once', async (_case, failure, offline, lines) => {
   const media = new ScriptedLoader();
   const tile = new PhotoTileLoader(() => media);
   tile.show(item());
+  const log = captureConsoleLog();
   media.loads[0].reject(failure);
   await settle();
+  log.restore();
+  expect(log.lines).toEqual(lines);
   expect(tile.state.loading).toBe(false);
   expect(tile.state.bytes).toBeNull();
   expect(tile.state.error?.offline).toBe(offline);

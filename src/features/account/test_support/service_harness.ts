@@ -22,6 +22,9 @@ export class MemoryStorage {
   removeItem(key: string): void {
     this.map.delete(key);
   }
+  removeAll(): void {
+    this.map.clear();
+  }
   session(): Record<string, unknown> | null {
     for (const [key, value] of this.map) if (key.endsWith('-auth-token')) return JSON.parse(value) as Record<string, unknown>;
     return null;
@@ -89,7 +92,7 @@ export async function newHarness(
   clients.push(client);
   const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
   const cache = options.cache ?? new AccountCache(prefs);
-  const service = new SupabaseAuthService(client, cache, options.appVersion === undefined ? '1.0.0' : options.appVersion, 'android');
+  const service = new SupabaseAuthService(client, cache, options.appVersion === undefined ? '1.0.0' : options.appVersion, 'android', storage);
   await service.ready;
   return { service, client, cache, prefs, wire, storage };
 }

@@ -1,0 +1,127 @@
+// The live timeline patches the entries a write names into the list it shows; after any mix of
+// saves, edits, deletions, conflict copies and writes that name nothing (as sync's), the list
+// must be exactly what a full read gives.
+import type { Entry } from './entry';
+import type { EntryRepository } from './entry_repository';
+import { createEntryFixture, draft, insertEntry, OTHER_OWNER, OWNER, photo, storedPhoto, voice, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
+
+let f: EntryFixture;
+
+beforeEach(async () => {
+  f = await createEntryFixture();
+});
+
+afterEach(async () => {
+  await f.cleanup();
+});
+
+/** A small seeded generator, so a failing sequence can be run again. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function fullRead(repository: EntryRepository): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const stop = repository.watchTimeline().subscribe((list) => {
+      stop();
+      resolve(list);
+    }, reject);
+  });
+}
+
+test.each([1, 2, 3])('after random saves, edits, deletions and conflict copies (seed %i) the patched timeline equals a full read', async (seed) => {
+  const random = seeded(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  await insertEntry(f.db, { id: 'theirs', ownerId: OTHER_OWNER, createdAt: f.clock.now, body: 'not mine' });
+
+  const live = f.repository(OWNER);
+  const fullReads = jest.spyOn(live as unknown as { timelineRows: () => Promise<Entry[]> }, 'timelineRows');
+  let shown: Entry[] = [];
+  const errors: unknown[] = [];
+  const stop = live.watchTimeline().subscribe(
+    (list) => (shown = list),
+    (error) => errors.push(error),
+  );
+
+  const ids: string[] = [];
+  const media = new Map<string, string[]>();
+  let serial = 0;
+  let unnamedWrites = 0;
+  for (let step = 0; step < 60; step++) {
+    // Equal creation times happen (two saves in one millisecond, copies keep the original's).
+    if (random() < 0.7) f.clock.now += Math.floor(random() * 3) * 60_000;
+    const writer = f.repository(OWNER);
+    const roll = random();
+    if (ids.length === 0 || roll < 0.35) {
+      const id = `entry-${String(++serial).padStart(3, '0')}`;
+      const items = random() < 0.5 ? [photo(`${id}-p1`)] : [photo(`${id}-p1`), voice(`${id}-v1`, [1, 2, 3])];
+      await writer.save(id, draft(`第 ${serial} 篇`, items, random() < 0.5 ? '开心' : null), false);
+      ids.push(id);
+      media.set(id, items.map((item) => item.id));
+    } else if (roll < 0.6) {
+      const id = pick(ids);
+      const kept = (media.get(id) ?? []).filter(() => random() < 0.7).reverse();
+      const added = random() < 0.5 ? [photo(`${id}-p${++serial}`)] : [];
+      await writer.save(id, draft(`改过 ${serial}`, [...kept.map(storedPhoto), ...added]), true);
+      media.set(id, [...kept, ...added.map((item) => item.id)]);
+    } else if (roll < 0.75) {
+      const id = pick(ids);
+      await writer.softDelete(id);
+      ids.splice(ids.indexOf(id), 1);
+    } else if (roll < 0.87) {
+      // Deleted on another phone (sync's plain write names nothing), edited here meanwhile.
+      const id = pick(ids);
+      await f.db.run('UPDATE entries SET deleted_at = ?, sync_state = 1 WHERE id = ?', [f.clock.now, id]);
+      unnamedWrites++;
+      const copy = await writer.save(id, draft(`冲突 ${serial}`, (media.get(id) ?? []).map(storedPhoto)), true);
+      expect(copy.id).not.toBe(id);
+      ids.splice(ids.indexOf(id), 1, copy.id);
+      media.set(copy.id, []);
+    } else {
+      // A sync-like write of another kind: a medium arrives without its file.
+      await f.db.run('UPDATE entry_media SET local_ready = 0 WHERE entry_id = ?', [pick(ids)]);
+      unnamedWrites++;
+    }
+    await settle();
+    expect(shown).toEqual(await fullRead(f.repository(OWNER)));
+  }
+  stop();
+  expect(errors).toEqual([]);
+  // Only the first list and the writes that named nothing were read in full.
+  expect(fullReads).toHaveBeenCalledTimes(1 + unnamedWrites);
+  expect(shown.length).toBeGreaterThan(0);
+});
+
+test('a failed read is passed on, and the next change reads the whole list again', async () => {
+  const live = f.repository(OWNER);
+  await live.save('a', draft('一'), false);
+  const seen: string[][] = [];
+  const errors: unknown[] = [];
+  const stop = live.watchTimeline().subscribe(
+    (list) => seen.push(list.map((e) => e.id)),
+    (error) => errors.push(error),
+  );
+  await settle();
+  await f.db.run('ALTER TABLE entry_media RENAME TO entry_media_gone');
+  await live.save('b', draft('二'), false).catch(() => undefined);
+  await f.db.run("INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES ('c', '三', 1, 1, ?)", [OWNER]);
+  await settle();
+  expect(errors.length).toBeGreaterThan(0);
+  await f.db.run('ALTER TABLE entry_media_gone RENAME TO entry_media');
+  await live.softDelete('c');
+  await settle();
+  stop();
+  expect(seen[0]).toEqual(['a']);
+  expect(seen.at(-1)).toEqual(['a']);
+});
