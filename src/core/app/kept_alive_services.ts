@@ -11,7 +11,6 @@ import type { AnyProvider, Container, Dispose } from '@/core/di/container';
 import { useContainer } from '@/core/di/react';
 import { debugLog } from '@/core/util/debug_log';
 
-export const keptAliveServices: readonly AnyProvider[] = [];
 
 /** Starts each service in order; one that fails to start does not stop the others. */
 export function keepAlive(container: Container, services: readonly AnyProvider[]): Dispose {
@@ -28,7 +27,7 @@ export function keepAlive(container: Container, services: readonly AnyProvider[]
   };
 }
 
-export function useKeptAliveServices(services: readonly AnyProvider[] = keptAliveServices): void {
+export function useKeptAliveServices(services: readonly AnyProvider[]): void {
   const container = useContainer();
   useEffect(() => keepAlive(container, services), [container, services]);
 }
