@@ -9,7 +9,7 @@ import type { Subscribable, Unsubscribe } from '@/core/util/stream';
 
 import type { NetworkInfo } from './network_info';
 import { SyncFailure, SyncOfflineException } from './sync_api';
-import { SyncCancelled, type OriginalsAllowed, type SyncEngine } from './sync_engine';
+import { SyncCancelled, type OriginalsAllowed } from './sync_engine';
 import type { SyncStore } from './sync_store';
 
 export enum SyncPhase {
@@ -55,11 +55,18 @@ export const realTimers: Timers = {
   },
 };
 
+/** What the controller needs of an engine: a run, and the two counters read after it. */
+export interface SyncRun {
+  run(): Promise<void>;
+  readonly uploadRefused: number;
+  readonly voiceTooLong: number;
+}
+
 export interface SyncControllerOptions {
   owner: string;
   store: SyncStore;
   /** A new engine for the owner whose runs check `isCurrent` before every call and write. */
-  createEngine: (owner: string, isCurrent: () => boolean) => SyncEngine;
+  createEngine: (owner: string, isCurrent: () => boolean) => SyncRun;
   /** True while the signed-in user is still the owner. */
   stillSignedIn: () => boolean;
   /** The network's return starts a run; none registers no listener. */
@@ -81,7 +88,7 @@ export class SyncController {
   private statusValue: SyncStatus = initialSyncStatus;
   private readonly listeners = new ListenerSet();
   private active = true;
-  private engine: SyncEngine | null = null;
+  private engine: SyncRun | null = null;
   private debounceStop: (() => void) | null = null;
   private retryStop: (() => void) | null = null;
   private loop: Promise<SyncPhase> | null = null;
