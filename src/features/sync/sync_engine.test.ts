@@ -6,6 +6,8 @@ import { entries, entryMedia, syncCursors } from '@/core/db/schema';
 import { signUpUser, secondPhone, type TestUser } from '../../../backend/src/testing/clients';
 import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 
+import { EntryRepository } from '@/features/entries/entry_repository';
+
 import { SupabaseSyncApi, SyncFailure, type PullPage, type SyncApi } from './sync_api';
 import { SyncCancelled } from './sync_engine';
 import { bytes, createPhone, keep, newId, photoDraft, voiceDraft, type Phone } from './test_support/sync_phone';
@@ -194,6 +196,27 @@ describe('two phones of one account', () => {
 });
 
 describe('runs and their failures', () => {
+  test('an edit saved during its push, even within the same millisecond, stays pending and goes up next run', async () => {
+    const { a, b } = await pair();
+    const frozen = new EntryRepository(a.db, a.mediaStore, a.owner, () => new Date(1_700_000_000_000));
+    const id = newId();
+    await frozen.save(id, { body: 'first', moodText: null, moodIcon: null, media: [] }, false);
+    const racing: SyncApi = Object.create(a.api) as SyncApi;
+    racing.pushEntry = async (entry, base) => {
+      const result = await a.api.pushEntry(entry, base);
+      await frozen.save(id, { body: 'second', moodText: null, moodIcon: null, media: [] }, true);
+      return result;
+    };
+    await a.sync({ api: racing });
+    expect(await entryOn(a, id)).toMatchObject({ body: 'second', syncState: 0, rev: 1 });
+    await frozen.softDelete(id);
+    const deleted = await entryOn(a, id);
+    expect(deleted.updatedAt).toBeGreaterThan(1_700_000_000_001);
+    await a.sync();
+    await b.sync();
+    expect(await entryOn(b, id)).toMatchObject({ body: 'second', deletedAt: deleted.deletedAt });
+  }, 30_000);
+
   test('a run with nothing to do pulls once, lists the trash once and records the sync time', async () => {
     const { a } = await pair();
     const calls: string[] = [];
