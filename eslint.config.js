@@ -37,6 +37,19 @@ const featureZones = featureOrder.flatMap((lower, i) =>
   })),
 );
 
+const layerZones = [
+  {
+    target: './src/core',
+    from: ['./src/features', './src/app_shell', './app'],
+    message: 'Core sits below the features and the app shell.',
+  },
+  {
+    target: './src/features',
+    from: ['./src/app_shell', './app'],
+    message: 'Features sit below the app shell and the route files.',
+  },
+];
+
 const layerRules = {
   files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
   settings: {
@@ -50,28 +63,26 @@ const layerRules = {
       'error',
       {
         basePath: __dirname,
-        zones: [
-          {
-            target: './src/core',
-            from: ['./src/features', './src/app_shell', './app'],
-            message: 'Core sits below the features and the app shell.',
-          },
-          {
-            target: './src/features',
-            from: ['./src/app_shell', './app'],
-            message: 'Features sit below the app shell and the route files.',
-          },
-          ...featureZones,
-        ],
+        zones: [...layerZones, ...featureZones],
       },
     ],
     'import/no-cycle': 'error',
   },
 };
 
+// Tests and their support files may set up real data through the features above the one they
+// test (a sync test writes entries as the editor would); the layers still hold for them.
+const testLayerRules = {
+  files: ['src/features/**/*.test.{ts,tsx}', 'src/features/**/test_support/**/*.{ts,tsx}'],
+  rules: {
+    'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   layerRules,
+  testLayerRules,
   {
     files: ['eslint.config.js'],
     languageOptions: { globals: { __dirname: 'readonly' } },

@@ -10,9 +10,7 @@ import { useEffect } from 'react';
 import type { AnyProvider, Container, Dispose } from '@/core/di/container';
 import { useContainer } from '@/core/di/react';
 import { debugLog } from '@/core/util/debug_log';
-import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
 
-export const keptAliveServices: readonly AnyProvider[] = [exportCleanupAtStartProvider];
 
 /** Starts each service in order; one that fails to start does not stop the others. */
 export function keepAlive(container: Container, services: readonly AnyProvider[]): Dispose {
@@ -29,7 +27,7 @@ export function keepAlive(container: Container, services: readonly AnyProvider[]
   };
 }
 
-export function useKeptAliveServices(services: readonly AnyProvider[] = keptAliveServices): void {
+export function useKeptAliveServices(services: readonly AnyProvider[]): void {
   const container = useContainer();
   useEffect(() => keepAlive(container, services), [container, services]);
 }

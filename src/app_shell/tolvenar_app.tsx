@@ -15,6 +15,7 @@ import { SnackBarHost } from '@/core/ui/snack_bar_host';
 import { WebFrame } from '@/core/ui/web_frame';
 import { PhotoViewerHost } from '@/features/photos/photo_viewer';
 
+import { keptAliveServices } from './kept_alive_list';
 import { useKeptAliveServices } from './kept_alive_services';
 import { AccountGoneNotice, UpdatePrompt, UpdateRequiredGate } from './page_wrappers';
 import { SystemBars } from './system_bars';
@@ -23,7 +24,7 @@ export const APP_TITLE = 'Velmira';
 
 /** Wraps the navigator (its child) once, outermost first. */
 export function TolvenarApp({ children }: { children: ReactNode }) {
-  useKeptAliveServices();
+  useKeptAliveServices(keptAliveServices);
   const mode = useWatch(themeModeProvider);
   const theme = themeFor(mode, useColorScheme());
   const navigation = useMemo(() => navigationTheme(theme), [theme]);

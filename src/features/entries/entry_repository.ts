@@ -295,13 +295,14 @@ export class EntryRepository {
   /** Marks an owned entry deleted; its media rows and files stay. Another account's entry is left alone. */
   async softDelete(id: string): Promise<void> {
     const owner = this.requireOwner();
-    const now = this.now();
+    // Never the same updated_at twice for one row: sync tells an edit made during a push by it.
+    const stamp = sql<number>`MAX(${this.now()}, ${entries.updatedAt} + 1)`;
     // A transaction of one statement, so its change notice can name the entry.
     await this.database.transaction(async (tx) => {
       tx.noteEntriesWritten([id]);
       await tx.orm
         .update(entries)
-        .set({ updatedAt: now, deletedAt: now, syncState: 0 })
+        .set({ updatedAt: stamp, deletedAt: stamp, syncState: 0 })
         .where(and(eq(entries.id, id), eq(entries.ownerId, owner)));
     });
   }
@@ -343,7 +344,8 @@ export class EntryRepository {
           const missing = draft.media.find((media) => !stored.has(media.id) && !media.bytes);
           if (missing) throw new MediaWithoutBytes(missing.id);
           tx.noteEntriesWritten([id]);
-          await this._saveInPlace(tx, id, row, draft, stored, owner, now);
+          // Never the same updated_at twice for one row: sync tells an edit made during a push by it.
+          await this._saveInPlace(tx, id, row, draft, stored, owner, row ? Math.max(now, row.updatedAt + 1) : now);
         }
         // Read inside the transaction: sync may delete the entry right after the commit, and
         // the save itself has still succeeded.

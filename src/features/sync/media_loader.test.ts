@@ -5,7 +5,12 @@ import type { EntryMediaItem } from '@/core/media/media_item';
 import { MediaFileNotFound } from '@/core/media/media_store';
 import { bytesOf, createEntryFixture, draft, OTHER_OWNER, OWNER, photo, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 
-import { MediaLoader, MediaUnavailable, markMediaLocalReady } from './media_loader';
+import { MediaLoader, MediaUnavailable } from './media_loader';
+import { SyncStore } from './sync_store';
+
+function markMediaLocalReady(db: EntryFixture['db'], owner: string, id: string): Promise<void> {
+  return new SyncStore(db, owner).markLocalReady(id);
+}
 
 let f: EntryFixture;
 

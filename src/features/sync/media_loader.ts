@@ -1,11 +1,7 @@
 // The bytes of a stored photo or clip for whoever shows, saves or exports it: from the media
 // folder when the file is there, otherwise downloaded once from the bucket and kept locally.
 // Several views asking for the same item at once share one download.
-import { and, eq, inArray } from 'drizzle-orm';
-
-import type { AppDatabase } from '@/core/db/app_database';
 import { appDatabaseProvider } from '@/core/db/db_providers';
-import { entries, entryMedia } from '@/core/db/schema';
 import { provider } from '@/core/di/container';
 import type { EntryMediaItem } from '@/core/media/media_item';
 import { mediaStoreProvider } from '@/core/media/media_providers';
@@ -14,6 +10,7 @@ import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { authServiceProvider } from '@/features/account/account_providers';
 
 import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';
+import { SyncStore } from './sync_store';
 
 /** The item could not be had; `offline` says whether the backend was unreachable or too slow. */
 export class MediaUnavailable extends Error {
@@ -127,15 +124,6 @@ export class MediaLoader {
   }
 }
 
-/** Records that a medium of `ownerId`'s entries now has its file on the phone. */
-export async function markMediaLocalReady(db: AppDatabase, ownerId: string, mediaId: string): Promise<void> {
-  const owned = db.orm.select({ id: entries.id }).from(entries).where(eq(entries.ownerId, ownerId));
-  await db.orm
-    .update(entryMedia)
-    .set({ localReady: true })
-    .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, owned)));
-}
-
 /**
  * The loader of the signed-in user, rebuilt whenever the user, the sync API, the authentication
  * service or the media store changes.
@@ -147,10 +135,8 @@ export const mediaLoaderProvider = provider<MediaLoader>('mediaLoaderProvider', 
   const mediaStore = ref.watch(mediaStoreProvider);
   let markReady: ((mediaId: string) => Promise<void>) | null = null;
   if (api && userId !== null) {
-    const db = ref.watch(appDatabaseProvider);
-    markReady = async (mediaId) => {
-      await markMediaLocalReady(db, userId, mediaId);
-    };
+    const store = new SyncStore(ref.watch(appDatabaseProvider), userId);
+    markReady = (mediaId) => store.markLocalReady(mediaId);
   }
   const stillSignedIn = () => (auth ? auth.signedInUserId === userId : userId === null);
   return new MediaLoader({ mediaStore, api, markReady, stillSignedIn });

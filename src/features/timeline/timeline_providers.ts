@@ -1,6 +1,6 @@
 // The timeline's pull to refresh, overridable in tests.
 import { provider } from '@/core/di/container';
 
-import { rereadTimeline, type TimelinePull } from './timeline_pull';
+import { syncOnPull, type TimelinePull } from './timeline_pull';
 
-export const timelinePullProvider = provider<TimelinePull>('timelinePullProvider', (ref) => rereadTimeline(ref.container));
+export const timelinePullProvider = provider<TimelinePull>('timelinePullProvider', (ref) => syncOnPull(ref.container));

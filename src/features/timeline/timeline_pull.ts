@@ -1,9 +1,10 @@
-// What pulling the timeline down does. Its outcome decides whether the page shows the offline
-// message. Until sync is wired in, a pull re-reads the timeline from the database; sync
-// replaces this one function with a call to its controller's run on request.
+// What pulling the timeline down does: a sync run on request, awaited. Its outcome decides
+// whether the page shows the offline message. The timeline itself follows the database.
 import { type Container } from '@/core/di/container';
 import { debugLog } from '@/core/util/debug_log';
 import { timelineProvider } from '@/features/entries/entry_providers';
+import { SyncPhase } from '@/features/sync/sync_controller';
+import { syncControllerProvider } from '@/features/sync/sync_providers';
 
 /** How a pull ended: `offline` when the run found no network, else `done`. */
 export type PullOutcome = 'offline' | 'done';
@@ -25,3 +26,12 @@ export function rereadTimeline(container: Container): TimelinePull {
     return 'done';
   };
 }
+
+/** Runs sync now and waits for it; without a signed-in user and a backend it answers at once. */
+export function syncOnPull(container: Container): TimelinePull {
+  return async () => {
+    const phase = await container.notifierOf(syncControllerProvider).syncNow();
+    return phase === SyncPhase.offline ? 'offline' : 'done';
+  };
+}
+

@@ -1,0 +1,8 @@
+// The background services the root view keeps alive, in their start order (see
+// `kept_alive_services.ts`). Apart from the helpers so Node tests of those need no platform
+// modules.
+import type { AnyProvider } from '@/core/di/container';
+import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
+import { syncControllerProvider } from '@/features/sync/sync_providers';
+
+export const keptAliveServices: readonly AnyProvider[] = [syncControllerProvider, exportCleanupAtStartProvider];

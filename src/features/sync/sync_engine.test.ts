@@ -1,0 +1,289 @@
+// Sync runs between two phones of one account, against the backend stand-in, with real SQLite
+// files and media folders.
+import { eq } from 'drizzle-orm';
+
+import { entries, entryMedia, syncCursors } from '@/core/db/schema';
+import { signUpUser, secondPhone, type TestUser } from '../../../backend/src/testing/clients';
+import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+
+import { EntryRepository } from '@/features/entries/entry_repository';
+
+import { SupabaseSyncApi, SyncFailure, type PullPage, type SyncApi } from './sync_api';
+import { SyncCancelled } from './sync_engine';
+import { bytes, createPhone, keep, newId, photoDraft, voiceDraft, type Phone } from './test_support/sync_phone';
+
+let backend: StandIn;
+
+beforeAll(async () => {
+  backend = await startStandIn();
+}, 60_000);
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+interface Pair {
+  user: TestUser;
+  a: Phone;
+  b: Phone;
+}
+
+const open: Phone[] = [];
+
+async function pair(): Promise<Pair> {
+  const user = await signUpUser(backend);
+  const a = await createPhone(user.client, user.id);
+  const b = await createPhone(await secondPhone(backend, user), user.id);
+  open.push(a, b);
+  return { user, a, b };
+}
+
+afterEach(async () => {
+  for (const phone of open.splice(0)) await phone.cleanup();
+  jest.restoreAllMocks();
+});
+
+function quiet(): jest.SpyInstance {
+  return jest.spyOn(console, 'log').mockImplementation(() => undefined);
+}
+
+async function entryOn(phone: Phone, id: string) {
+  return (await phone.db.orm.select().from(entries).where(eq(entries.id, id)))[0];
+}
+
+async function liveBodies(phone: Phone): Promise<string[]> {
+  return (await phone.repository.allEntries()).map((e) => e.body ?? '').sort();
+}
+
+describe('two phones of one account', () => {
+  test('an entry with a photo, its original and a clip reaches the other phone, whose loader downloads the files', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    const photoId = newId();
+    const clipId = newId();
+    await a.repository.save(
+      id,
+      { body: 'morning walk', moodText: '开心', moodIcon: null, media: [photoDraft(photoId, 'jpeg-1', { content: 'heic-1', ext: 'heic', mime: 'image/heic' }), voiceDraft(clipId, 'm4a-1', 3_500)] },
+      false,
+    );
+    await a.sync();
+    // The original went up and its temporary file is gone.
+    const onA = await a.repository.getById(id);
+    expect(onA!.media[0]).toMatchObject({ originalState: 2, originalKey: null, originalPath: `${a.owner}/${photoId}.orig.heic` });
+    expect(await a.files()).toEqual([`${clipId}.m4a`, `${photoId}.jpg`].sort());
+    expect(await entryOn(a, id)).toMatchObject({ syncState: 1, rev: 1 });
+
+    await b.sync();
+    const onB = await b.repository.getById(id);
+    expect(onB).toMatchObject({ body: 'morning walk', moodText: '开心', isConflict: false });
+    expect(onB!.media.map((m) => [m.kind, m.storeKey, m.localReady, m.originalState])).toEqual([
+      ['photo', `${photoId}.jpg`, false, 2],
+      ['voice', `${clipId}.m4a`, false, 0],
+    ]);
+    expect(onB!.media[1]).toMatchObject({ durationMs: 3_500, waveform: [1, 50, 100] });
+    const loader = b.loader();
+    await expect(loader.load(onB!.media[0])).resolves.toEqual(bytes('jpeg-1'));
+    await expect(loader.load(onB!.media[1])).resolves.toEqual(bytes('m4a-1'));
+    expect((await b.repository.getById(id))!.media.every((m) => m.localReady)).toBe(true);
+    expect(await b.fileBytes(`${photoId}.jpg`)).toEqual(bytes('jpeg-1'));
+    // The original is fetched on demand through a signed address.
+    const url = await b.api.signedDownloadUrl(onB!.media[0].originalPath!);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes('heic-1'));
+  }, 30_000);
+
+  test('an edit on each phone of the same version ends as the entry plus a conflict copy on both, and both texts survive', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    const photoId = newId();
+    await a.repository.save(id, { body: 'v1', moodText: null, moodIcon: null, media: [photoDraft(photoId, 'jpeg')] }, false);
+    await a.sync();
+    await b.sync();
+    const shown = await b.repository.getById(id);
+    await a.repository.save(id, { body: 'from A', moodText: null, moodIcon: null, media: [keep(shown!.media[0])] }, true);
+    await b.repository.save(id, { body: 'from B', moodText: null, moodIcon: null, media: [keep(shown!.media[0])] }, true);
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    for (const phone of [a, b]) {
+      expect(await liveBodies(phone)).toEqual(['from A', 'from B']);
+      const all = await phone.repository.allEntries();
+      const copy = all.find((e) => e.body === 'from B')!;
+      expect(copy.isConflict).toBe(true);
+      expect(all.find((e) => e.body === 'from A')!.id).toBe(id);
+      // The copy shares the photo's object: the same store key on the phone that holds it.
+      expect(copy.media.map((m) => m.remotePath)).toEqual([`${a.owner}/${photoId}.jpg`]);
+    }
+    // On the phone that holds the photo's file, the copy's medium shares it instead of downloading.
+    expect((await a.repository.allEntries()).find((e) => e.body === 'from B')!.media[0]).toMatchObject({ storeKey: `${photoId}.jpg`, localReady: true });
+  }, 30_000);
+
+  test('a pulled change skipped because the local row was pending still arrives after the push answers copied', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    await a.repository.save(id, { body: 'v1', moodText: null, moodIcon: null, media: [] }, false);
+    await a.sync();
+    await b.sync();
+    await a.repository.save(id, { body: 'A edit', moodText: null, moodIcon: null, media: [] }, true);
+    await a.sync();
+    // B edits while its run is between push and pull: the pull skips the pending row and the
+    // cursor moves past A's version.
+    const real = b.api;
+    const racing: SyncApi = Object.create(real) as SyncApi;
+    let edited = false;
+    racing.pullChanges = async (after, max) => {
+      if (!edited) {
+        edited = true;
+        await b.repository.save(id, { body: 'B edit', moodText: null, moodIcon: null, media: [] }, true);
+      }
+      return real.pullChanges(after, max);
+    };
+    await b.sync({ api: racing });
+    expect(await entryOn(b, id)).toMatchObject({ body: 'B edit', syncState: 0 });
+    await b.sync();
+    await a.sync();
+    for (const phone of [a, b]) expect(await liveBodies(phone)).toEqual(['A edit', 'B edit']);
+    expect(await entryOn(b, id)).toMatchObject({ body: 'A edit', syncState: 1 });
+  }, 30_000);
+
+  test('after a copied answer whose pull then fails, an edit on top never replaces the other phone\'s text', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    await a.repository.save(id, { body: 'v1', moodText: null, moodIcon: null, media: [] }, false);
+    await a.sync();
+    await b.sync();
+    await a.repository.save(id, { body: 'A text', moodText: null, moodIcon: null, media: [] }, true);
+    await a.sync();
+    await b.repository.save(id, { body: 'B text', moodText: null, moodIcon: null, media: [] }, true);
+    const failingPull: SyncApi = Object.create(b.api) as SyncApi;
+    failingPull.pullChanges = () => Promise.reject(new SyncFailure('injected'));
+    await expect(b.sync({ api: failingPull })).rejects.toThrow('injected');
+    // B still shows its own text and edits it again before the server's version arrives.
+    await b.repository.save(id, { body: 'B text again', moodText: null, moodIcon: null, media: [] }, true);
+    await b.sync();
+    await a.sync();
+    for (const phone of [a, b]) expect(await liveBodies(phone)).toEqual(['A text', 'B text', 'B text again']);
+  }, 30_000);
+
+  test('a deletion on one phone loses against an edit already pushed from the other, which comes back', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    await a.repository.save(id, { body: 'v1', moodText: null, moodIcon: null, media: [] }, false);
+    await a.sync();
+    await b.sync();
+    await b.repository.save(id, { body: 'kept', moodText: null, moodIcon: null, media: [] }, true);
+    await b.sync();
+    await a.repository.softDelete(id);
+    await a.sync();
+    await b.sync();
+    for (const phone of [a, b]) expect(await liveBodies(phone)).toEqual(['kept']);
+  }, 30_000);
+
+  test('a photo taken out of an entry is trashed and its object removed, while the object of a kept photo stays', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    const [p1, p2] = [newId(), newId()];
+    await a.repository.save(id, { body: 'two photos', moodText: null, moodIcon: null, media: [photoDraft(p1, 'one'), photoDraft(p2, 'two')] }, false);
+    await a.sync();
+    const shown = await a.repository.getById(id);
+    await a.repository.save(id, { body: 'one photo', moodText: null, moodIcon: null, media: [keep(shown!.media[1])] }, true);
+    await a.sync();
+    await expect(b.api.downloadFile(`${a.owner}/${p1}.jpg`)).rejects.toBeInstanceOf(SyncFailure);
+    await expect(b.api.downloadFile(`${a.owner}/${p2}.jpg`)).resolves.toEqual(bytes('two'));
+    await b.sync();
+    const onB = await b.repository.getById(id);
+    expect(onB!.media.map((m) => m.id)).toEqual([p2]);
+  }, 30_000);
+});
+
+describe('runs and their failures', () => {
+  test('an edit saved during its push, even within the same millisecond, stays pending and goes up next run', async () => {
+    const { a, b } = await pair();
+    const frozen = new EntryRepository(a.db, a.mediaStore, a.owner, () => new Date(1_700_000_000_000));
+    const id = newId();
+    await frozen.save(id, { body: 'first', moodText: null, moodIcon: null, media: [] }, false);
+    const racing: SyncApi = Object.create(a.api) as SyncApi;
+    racing.pushEntry = async (entry, base) => {
+      const result = await a.api.pushEntry(entry, base);
+      await frozen.save(id, { body: 'second', moodText: null, moodIcon: null, media: [] }, true);
+      return result;
+    };
+    await a.sync({ api: racing });
+    expect(await entryOn(a, id)).toMatchObject({ body: 'second', syncState: 0, rev: 1 });
+    await frozen.softDelete(id);
+    const deleted = await entryOn(a, id);
+    expect(deleted.updatedAt).toBeGreaterThan(1_700_000_000_001);
+    await a.sync();
+    await b.sync();
+    expect(await entryOn(b, id)).toMatchObject({ body: 'second', deletedAt: deleted.deletedAt });
+  }, 30_000);
+
+  test('a run with nothing to do pulls once, lists the trash once and records the sync time', async () => {
+    const { a } = await pair();
+    const calls: string[] = [];
+    const counting = new Proxy(a.api, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    await a.sync({ api: counting });
+    expect(calls).toEqual(['pullChanges', 'listMediaTrash']);
+    const cursor = await a.db.orm.select().from(syncCursors);
+    expect(cursor[0].lastSyncedAt).toEqual(expect.any(Number));
+  }, 30_000);
+
+  test('a pull page that does not move past the cursor ends the run as failed instead of looping', async () => {
+    const { a } = await pair();
+    const log = quiet();
+    await a.repository.save(newId(), { body: 'x', moodText: null, moodIcon: null, media: [] }, false);
+    await a.sync();
+    const stuck: SyncApi = Object.create(a.api) as SyncApi;
+    let pulls = 0;
+    stuck.pullChanges = async (after, max): Promise<PullPage> => {
+      pulls += 1;
+      const page = await a.api.pullChanges(0, max);
+      return { entries: page.entries.map((e) => ({ ...e, seq: after })), hasMore: true };
+    };
+    await expect(a.sync({ api: stuck })).rejects.toThrow(SyncFailure);
+    expect(pulls).toBe(1);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^sync: pull page after seq \d+ ends at seq \d+, stopping$/));
+  }, 30_000);
+
+  test('a voice clip the server refuses as too long leaves its entry pending without failing the run', async () => {
+    const { a } = await pair();
+    const log = quiet();
+    const id = newId();
+    await a.repository.save(id, { body: 'long clip', moodText: null, moodIcon: null, media: [voiceDraft(newId(), 'm4a', 400_000)] }, false);
+    const engine = a.engine();
+    await engine.run();
+    expect(engine.voiceTooLong).toBe(1);
+    expect(await entryOn(a, id)).toMatchObject({ syncState: 0 });
+    expect(log).toHaveBeenCalledWith(`sync: push ${id} refused: voice too long`);
+  }, 30_000);
+
+  test('a signed-out run stops with SyncCancelled before it writes anything', async () => {
+    const { a } = await pair();
+    await a.repository.save(newId(), { body: 'x', moodText: null, moodIcon: null, media: [photoDraft(newId(), 'p')] }, false);
+    let current = true;
+    const api: SyncApi = Object.create(a.api) as SyncApi;
+    api.uploadFile = async (path, data) => {
+      await a.api.uploadFile(path, data);
+      current = false;
+    };
+    await expect(a.sync({ api, isCurrent: () => current })).rejects.toBe(SyncCancelled.instance);
+    const media = await a.db.orm.select().from(entryMedia);
+    expect(media[0].remotePath).toBeNull();
+  }, 30_000);
+
+  test('an answer naming another owner cancels the run', async () => {
+    const { a, b, user } = await pair();
+    void b;
+    const other = await signUpUser(backend);
+    const wrong = new SupabaseSyncApi(user.client, other.id);
+    await expect(a.sync({ api: wrong })).rejects.toBe(SyncCancelled.instance);
+  }, 30_000);
+});
