@@ -21,7 +21,8 @@ import { functionRoutes } from './functions/function_routes';
 import { Outbox } from './outbox';
 import { restRoutes } from './rest/postgrest_routes';
 import type { StandInSettings } from './settings';
-import { MAX_OBJECT_BYTES, removeObjects, storageRoutes } from './storage/storage_routes';
+import { ObjectFiles } from './storage/object_files';
+import { moveBytesOutOfDatabase, removeObjects, storageRoutes } from './storage/storage_routes';
 import { Tokens } from './tokens';
 
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
@@ -51,8 +52,12 @@ function tooLarge(shape: 'auth' | 'rest' | 'storage' | 'functions' | 'plain', li
 export async function startServer(config: StandInSettings, log: (line: string) => void = console.log): Promise<RunningServer> {
   const unlock = config.dataDir ? lockDataFolder(config.dataDir) : () => undefined;
   let db: PGlite;
+  let files: ObjectFiles;
   try {
     db = await openDatabase(config.dataDir);
+    files = await ObjectFiles.open(config.dataDir);
+    const moved = await moveBytesOutOfDatabase(db, files);
+    if (moved > 0) log(`storage: moved the bytes of ${moved} objects from the database into ${files.root}`);
   } catch (error) {
     unlock();
     throw error;
@@ -94,7 +99,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   app.use('/auth/v1/*', tooLarge('auth', 64 * 1024));
   app.use('/rest/v1/*', tooLarge('rest', MAX_JSON_BYTES));
   app.use('/functions/v1/*', tooLarge('functions', 64 * 1024));
-  app.use('/storage/v1/*', tooLarge('storage', MAX_OBJECT_BYTES + 64 * 1024));
+  // Storage counts upload bodies itself while it streams them to disk.
   app.use('/dev/*', tooLarge('plain', 256 * 1024 * 1024));
   app.use('/verify/*', tooLarge('plain', 4096));
 
@@ -112,12 +117,13 @@ export async function startServer(config: StandInSettings, log: (line: string) =
         if (name !== 'confirm_media_trash' || !claims || !Array.isArray(result)) return;
         const prefix = `${claims.sub}/`;
         const names = result.filter((p): p is string => typeof p === 'string' && p.startsWith(prefix));
-        await removeObjects(sql, 'media', names);
+        const ids = await removeObjects(sql, 'media', names);
+        return () => files.remove(ids);
       },
     }),
   );
-  app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key }));
-  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
+  app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key, files }));
+  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, files }));
   app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, publicUrl: () => publicUrl }));
 
   // The page may be framed by a build with cross-origin isolation, which demands the same of it.
@@ -160,6 +166,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
       await db.close();
+      files.close();
       unlock();
     },
   };

@@ -9,6 +9,7 @@ import { checkLogin } from '../auth/login';
 import type { CaptchaTokens } from '../captcha';
 import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asService } from '../db';
+import type { ObjectFiles } from '../storage/object_files';
 import { removeObjects } from '../storage/storage_routes';
 import type { Tokens } from '../tokens';
 import { versionLessThan } from './versions';
@@ -21,6 +22,7 @@ export interface FunctionDeps {
   settings: AppSettings;
   captcha: CaptchaTokens;
   publishableKey: string;
+  files: ObjectFiles;
 }
 
 class FunctionProblem extends Error {
@@ -112,7 +114,7 @@ export function functionRoutes(deps: FunctionDeps): Hono {
     const input = await objectBody(c);
     const password = text(input.password, 1024);
     if (!password) throw new FunctionProblem(400, 'invalid_request');
-    type Outcome = { refused: 'user_not_found' | 'invalid_credentials' | 'locked' } | { deleted: true };
+    type Outcome = { refused: 'user_not_found' | 'invalid_credentials' | 'locked' } | { deleted: string[] };
     const outcome = await asService(db, async (sql): Promise<Outcome> => {
       const user = await accounts.userById(sql, caller.claims.sub);
       if (!user) return { refused: 'user_not_found' };
@@ -122,18 +124,19 @@ export function functionRoutes(deps: FunctionDeps): Hono {
         `select name from storage.objects where bucket_id = 'media' and starts_with(name, $1)`,
         [`${user.id}/`],
       );
-      await removeObjects(
+      const ids = await removeObjects(
         sql,
         'media',
         objects.rows.map((r) => r.name),
       );
       await sql.query('delete from auth.users where id = $1', [user.id]);
-      return { deleted: true };
+      return { deleted: ids };
     });
     if ('refused' in outcome) {
       const status = { user_not_found: 404, invalid_credentials: 401, locked: 429 }[outcome.refused];
       throw new FunctionProblem(status, outcome.refused);
     }
+    await deps.files.remove(outcome.deleted);
     return c.json({ ok: true });
   });
 
