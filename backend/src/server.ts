@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { AppSettings } from './app_settings';
 import { Accounts } from './auth/accounts';
 import { authRoutes } from './auth/gotrue_routes';
+import { RateLimits } from './auth/rate_limits';
 import { CaptchaTokens } from './captcha';
 import { isObject, jsonBody } from './caller';
 import { openDatabase } from './db';
@@ -62,7 +63,8 @@ export async function startServer(config: StandInSettings, log: (line: string) =
     unlock();
     throw error;
   }
-  const settings = new AppSettings(db);
+  const settings = new AppSettings(db, config.authRateLimit);
+  const limits = new RateLimits(() => settings.authRateLimit);
   await settings.apply({
     ...(config.storageLimitBytes !== null ? { storage_limit_bytes: config.storageLimitBytes } : {}),
     ...(config.captchaRequired !== null ? { captcha_required: config.captchaRequired } : {}),
@@ -103,7 +105,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   app.use('/dev/*', tooLarge('plain', 256 * 1024 * 1024));
   app.use('/verify/*', tooLarge('plain', 4096));
 
-  app.route('/auth/v1', authRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
+  app.route('/auth/v1', authRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, limits }));
   app.route(
     '/rest/v1',
     restRoutes({
@@ -123,7 +125,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
     }),
   );
   app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key, files }));
-  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, files }));
+  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, files, limits }));
   app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, publicUrl: () => publicUrl }));
 
   // The page may be framed by a build with cross-origin isolation, which demands the same of it.

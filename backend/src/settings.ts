@@ -24,12 +24,16 @@ export interface StandInSettings {
   storageLimitBytes: number | null;
   minVersions: MinVersions;
   captchaRequired: boolean | null;
+  /** Sign-in, sign-up, code and reset requests per client address and five minutes, per group. */
+  authRateLimit: number;
 }
 
 export class SettingsError extends Error {}
 
 const PROJECT_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_PORT = 54321;
+/** The hosted service's default allowance for sign-ins and sign-ups: 30 per five minutes. */
+export const DEFAULT_AUTH_RATE_LIMIT = 30;
 
 function readNumber(env: NodeJS.ProcessEnv, name: string): number | null {
   const text = env[name]?.trim();
@@ -104,5 +108,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSe
       web: readVersion(env, 'VELMIRA_MIN_VERSION_WEB'),
     },
     captchaRequired: readFlag(env, 'VELMIRA_CAPTCHA_REQUIRED'),
+    authRateLimit: readNumber(env, 'VELMIRA_AUTH_RATE_LIMIT') ?? DEFAULT_AUTH_RATE_LIMIT,
   };
 }

@@ -25,6 +25,12 @@ export interface StandInOptions {
   verbose?: boolean;
   /** A fixed token secret (at least 32 characters), for tests that make tokens of their own. */
   jwtSecret?: string;
+  /**
+   * Auth requests per client address and five minutes, per group (sign-in, sign-up, codes,
+   * resets). Tests sign many users up from one address, so the default here is generous; the
+   * server's own default is the hosted 30.
+   */
+  authRateLimit?: number;
 }
 
 export interface OutboxMessage {
@@ -41,6 +47,8 @@ export interface ConfigPatch {
   storage_limit_bytes?: number;
   email_interval_seconds?: number;
   otp_ttl_seconds?: number;
+  pending_signup_ttl_seconds?: number;
+  auth_rate_limit?: number;
 }
 
 export interface ReleaseInput {
@@ -93,6 +101,7 @@ function childEnv(options: StandInOptions, devSecret: string): Record<string, st
   if (options.dataDir) env.VELMIRA_BACKEND_DATA = options.dataDir;
   else env.VELMIRA_BACKEND_MEMORY = '1';
   if (options.jwtSecret) env.VELMIRA_JWT_SECRET = options.jwtSecret;
+  env.VELMIRA_AUTH_RATE_LIMIT = String(options.authRateLimit ?? 100_000);
   if (options.captchaRequired !== undefined) env.VELMIRA_CAPTCHA_REQUIRED = options.captchaRequired ? '1' : '0';
   if (options.storageLimitBytes !== undefined) env.VELMIRA_STORAGE_LIMIT_BYTES = String(options.storageLimitBytes);
   if (options.minVersions?.android) env.VELMIRA_MIN_VERSION_ANDROID = options.minVersions.android;
