@@ -8,6 +8,7 @@ export const RATE_WINDOW_SECONDS = 300;
 
 export class RateLimits {
   private readonly counts = new Map<string, { windowStart: number; count: number }>();
+  private countedUnder: number | null = null;
 
   constructor(
     private readonly limit: () => number,
@@ -16,6 +17,12 @@ export class RateLimits {
 
   /** Counts one request; false when the address has used up the group's allowance. */
   take(group: RateGroup, address: string, now = Date.now()): boolean {
+    // A changed allowance starts afresh.
+    const limit = this.limit();
+    if (limit !== this.countedUnder) {
+      this.counts.clear();
+      this.countedUnder = limit;
+    }
     const windowMs = this.windowSeconds * 1000;
     const windowStart = now - (now % windowMs);
     const key = `${group} ${address}`;
@@ -26,7 +33,7 @@ export class RateLimits {
       this.counts.set(key, entry);
     }
     entry.count++;
-    return entry.count <= this.limit();
+    return entry.count <= limit;
   }
 
   private sweep(current: number): void {
