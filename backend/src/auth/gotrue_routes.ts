@@ -8,7 +8,7 @@ import type { AppSettings } from '../app_settings';
 import type { CaptchaTokens } from '../captcha';
 import { getConnInfo } from '@hono/node-server/conninfo';
 
-import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
+import { BAD_TEXT_MESSAGE, identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asService, type Sql } from '../db';
 import type { MailKind } from '../outbox';
 import type { Tokens } from '../tokens';
@@ -46,6 +46,7 @@ async function run<T>(db: PGlite, work: (sql: Sql) => Promise<Outcome<T>>): Prom
 
 async function body(c: Context): Promise<Record<string, unknown>> {
   const parsed = await jsonBody(c);
+  if (!parsed.ok && parsed.badText) throw new AuthProblem(400, 'validation_failed', BAD_TEXT_MESSAGE);
   if (!parsed.ok) throw new AuthProblem(400, 'bad_json', 'Could not parse request body as JSON');
   if (parsed.value === undefined) return {};
   if (!isObject(parsed.value)) throw new AuthProblem(400, 'bad_json', 'Request body must be a JSON object');

@@ -4,7 +4,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
 
-import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
+import { BAD_TEXT_MESSAGE, identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asCaller, type Claims, type Sql } from '../db';
 import type { Tokens } from '../tokens';
 import { fromDatabaseError, isDatabaseError, restProblem, RestProblem, restProblemResponse } from './pg_errors';
@@ -86,6 +86,7 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
 
   async function readBody(c: Context): Promise<Record<string, unknown>> {
     const parsed = await jsonBody(c);
+    if (!parsed.ok && parsed.badText) throw restProblem(400, '22P05', BAD_TEXT_MESSAGE);
     if (!parsed.ok) throw restProblem(400, 'PGRST102', 'Empty or invalid json');
     if (parsed.value === undefined) return {};
     if (!isObject(parsed.value)) throw restProblem(400, 'PGRST102', 'A JSON object is expected');
