@@ -6,6 +6,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 import { AppSettings } from './app_settings';
@@ -27,6 +28,10 @@ import { moveBytesOutOfDatabase, removeObjects, storageRoutes } from './storage/
 import { Tokens } from './tokens';
 
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+
+function isDevPath(path: string): boolean {
+  return path === '/dev' || path.startsWith('/dev/');
+}
 
 export interface RunningServer {
   url: string;
@@ -78,24 +83,24 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   const key = config.publishableKey;
 
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: [
-        'authorization', 'apikey', 'x-client-info', 'content-type', 'x-upsert', 'x-supabase-api-version',
-        'prefer', 'accept', 'accept-profile', 'content-profile', 'cache-control', 'x-metadata', 'x-region', 'range',
-        'x-retry-count', 'x-velmira-dev-secret',
-      ],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'content-length', 'x-supabase-api-version', 'etag'],
-      maxAge: 3600,
-    }),
-  );
+  const crossOrigin = cors({
+    origin: '*',
+    allowHeaders: [
+      'authorization', 'apikey', 'x-client-info', 'content-type', 'x-upsert', 'x-supabase-api-version',
+      'prefer', 'accept', 'accept-profile', 'content-profile', 'cache-control', 'x-metadata', 'x-region', 'range',
+      'x-retry-count',
+    ],
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'content-length', 'x-supabase-api-version', 'etag'],
+    maxAge: 3600,
+  });
+  // The services answer pages of any origin, as the hosted ones do; the dev endpoints answer no
+  // page at all (no CORS headers, see devRoutes).
+  app.use('*', (c, next) => (isDevPath(c.req.path) ? next() : crossOrigin(c, next)));
   // Pages built with cross-origin isolation may embed the captcha page and load media from here.
   app.use('*', async (c, next) => {
     await next();
-    c.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    c.header('Cross-Origin-Resource-Policy', isDevPath(c.req.path) ? 'same-origin' : 'cross-origin');
   });
 
   app.use('/auth/v1/*', tooLarge('auth', 64 * 1024));
@@ -169,6 +174,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
       });
       await db.close();
       files.close();
+      if (config.throwAwayDir) rmSync(config.throwAwayDir, { recursive: true, force: true });
       unlock();
     },
   };

@@ -8,6 +8,7 @@
 //   await backend.stop();
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const PROJECT_ROOT = resolve(__dirname, '..', '..');
@@ -91,12 +92,12 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
-function childEnv(options: StandInOptions, devSecret: string): Record<string, string | undefined> {
+function childEnv(options: StandInOptions, devSecret: string | null): Record<string, string | undefined> {
   // Settings of the caller's own shell must not leak into a test instance.
   const env: Record<string, string | undefined> = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELMIRA_')));
   delete env.NODE_OPTIONS;
   env.VELMIRA_BACKEND_PORT = String(options.port ?? 0);
-  env.VELMIRA_DEV_SECRET = devSecret;
+  if (devSecret) env.VELMIRA_DEV_SECRET = devSecret;
   env.VELMIRA_BACKEND_EXIT_WITH_PARENT = '1';
   if (options.dataDir) env.VELMIRA_BACKEND_DATA = options.dataDir;
   else env.VELMIRA_BACKEND_MEMORY = '1';
@@ -141,14 +142,18 @@ function waitForReady(child: ChildProcess, verbose: boolean): Promise<{ url: str
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const devSecret = randomBytes(18).toString('base64url');
+  // A kept data folder has its own dev secret in its secrets file, as `npm run backend` uses it;
+  // a throw-away instance gets a fresh one.
+  const dataDir = options.dataDir ? resolve(PROJECT_ROOT, options.dataDir) : null;
+  const given = dataDir ? null : randomBytes(18).toString('base64url');
   const child = spawn(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), [join(PROJECT_ROOT, 'backend', 'src', 'main.ts')], {
     cwd: PROJECT_ROOT,
-    env: childEnv(options, devSecret) as NodeJS.ProcessEnv,
+    env: childEnv(options, given) as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const { url, publishableKey } = await waitForReady(child, options.verbose ?? false);
+  const devSecret = given ?? (JSON.parse(readFileSync(join(dataDir!, 'secrets.json'), 'utf8')) as { dev_secret: string }).dev_secret;
 
   const dev = (path: string, init: RequestInit = {}) =>
     fetch(`${url}/dev${path}`, {
