@@ -76,6 +76,8 @@ export interface StandIn {
   publishableKey: string;
   /** The header value dev endpoints of this instance demand in "x-velmira-dev-secret". */
   devSecret: string;
+  /** The child process started (the server may run in a process of its own below it). */
+  pid: number;
   outbox: {
     messages(email?: string): Promise<OutboxMessage[]>;
     /** The code of the newest message to the address (of the kind, when given); fails without one. */
@@ -175,6 +177,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     url,
     publishableKey,
     devSecret,
+    pid: child.pid ?? 0,
     outbox: {
       messages,
       latestCode: async (email, kind) => {
