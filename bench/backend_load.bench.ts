@@ -67,7 +67,7 @@ function rssMiB(root: number): number {
   return kib / 1024;
 }
 
-async function upload(backend: StandIn, user: TestUser, bytes: Uint8Array): Promise<void> {
+async function upload(backend: StandIn, user: TestUser, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   const token = (await user.client.auth.getSession()).data.session!.access_token;
   const response = await fetch(`${backend.url}/storage/v1/object/media/${user.id}/${randomUUID()}.jpg`, {
     method: 'POST',

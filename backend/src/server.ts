@@ -61,7 +61,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   let files: ObjectFiles;
   try {
     db = await openDatabase(config.dataDir);
-    files = await ObjectFiles.open(config.dataDir);
+    files = await ObjectFiles.open(config.dataDir ?? config.throwAwayDir ?? '');
     const moved = await moveBytesOutOfDatabase(db, files);
     if (moved > 0) log(`storage: moved the bytes of ${moved} objects from the database into ${files.root}`);
   } catch (error) {
@@ -173,7 +173,6 @@ export async function startServer(config: StandInSettings, log: (line: string) =
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
       await db.close();
-      files.close();
       if (config.throwAwayDir) rmSync(config.throwAwayDir, { recursive: true, force: true });
       unlock();
     },

@@ -237,7 +237,7 @@ test('a secrets file of an older folder gains a dev secret and keeps its other s
   try {
     const old = { jwt_secret: 'j'.repeat(40), publishable_key: 'sb_publishable_old', captcha_secret: 'c'.repeat(40) };
     writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify(old));
-    const settings = settingsFromEnv({ VELMIRA_BACKEND_DATA: dataDir });
+    const settings = settingsFromEnv({ ...process.env, VELMIRA_BACKEND_DATA: dataDir, VELMIRA_JWT_SECRET: "", VELMIRA_PUBLISHABLE_KEY: "", VELMIRA_DEV_SECRET: "", VELMIRA_BACKEND_MEMORY: "" });
     const stored = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
     expect(stored).toEqual({ ...old, dev_secret: settings.devSecret });
     expect(settings).toMatchObject({ jwtSecret: old.jwt_secret, publishableKey: old.publishable_key, secretsFile: join(dataDir, 'secrets.json') });

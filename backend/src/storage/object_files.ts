@@ -4,9 +4,8 @@
 // for good. Uploads are streamed into a temporary file first and moved into place, before the
 // row commits, so a committed row always has its file.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,15 +19,11 @@ export interface StagedFile {
 }
 
 export class ObjectFiles {
-  private constructor(
-    readonly root: string,
-    private readonly throwAway: boolean,
-  ) {}
+  private constructor(readonly root: string) {}
 
-  /** Files under "<data>/objects", or in a temporary folder removed at close for memory mode. */
-  static async open(dataDir: string | null): Promise<ObjectFiles> {
-    const root = dataDir ? join(dataDir, 'objects') : mkdtempSync(join(tmpdir(), 'velmira-objects-'));
-    const files = new ObjectFiles(root, dataDir === null);
+  /** Files under "<folder>/objects": the data folder, or the temporary folder of memory mode. */
+  static async open(folder: string): Promise<ObjectFiles> {
+    const files = new ObjectFiles(join(folder, 'objects'));
     // Uploads cut short by a stop leave their staging files behind.
     await rm(files.stagingDir, { recursive: true, force: true });
     await mkdir(files.stagingDir, { recursive: true });
@@ -112,9 +107,5 @@ export class ObjectFiles {
   async write(objectId: string, data: Uint8Array): Promise<void> {
     const staged = await this.stage(Readable.from([Buffer.from(data)]), Number.MAX_SAFE_INTEGER);
     await this.place(staged, objectId);
-  }
-
-  close(): void {
-    if (this.throwAway) rmSync(this.root, { recursive: true, force: true });
   }
 }
