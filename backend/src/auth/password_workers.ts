@@ -19,15 +19,23 @@ parentPort.on('message', ({ id, job }) => {
 `;
 
 interface Pending {
+  worker: Worker;
   resolve: (value: string | boolean) => void;
   reject: (error: Error) => void;
 }
 
+class WorkerGone extends Error {}
+
 class PasswordPool {
   private readonly workers: Worker[] = [];
   private readonly pending = new Map<number, Pending>();
-  private readonly load = new Map<Worker, number>();
   private nextId = 1;
+
+  private loadOf(worker: Worker): number {
+    let n = 0;
+    for (const job of this.pending.values()) if (job.worker === worker) n++;
+    return n;
+  }
 
   private spawn(): Worker {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: { bcrypt: require.resolve('bcryptjs') } });
@@ -37,34 +45,56 @@ class PasswordPool {
       const job = this.pending.get(message.id);
       if (!job) return;
       this.pending.delete(message.id);
-      this.load.set(worker, (this.load.get(worker) ?? 1) - 1);
       if (message.error !== undefined) job.reject(new Error(`password worker: ${message.error}`));
       else job.resolve(message.value as string | boolean);
     });
     worker.on('error', () => this.drop(worker));
     worker.on('exit', () => this.drop(worker));
     this.workers.push(worker);
-    this.load.set(worker, 0);
     return worker;
   }
 
+  /** A worker that fails takes no job with it: its jobs are handed back to be done here. */
   private drop(worker: Worker): void {
     const at = this.workers.indexOf(worker);
     if (at >= 0) this.workers.splice(at, 1);
-    this.load.delete(worker);
+    for (const [id, job] of this.pending) {
+      if (job.worker !== worker) continue;
+      this.pending.delete(id);
+      job.reject(new WorkerGone('password worker stopped'));
+    }
+  }
+
+  private pick(): Worker {
+    const size = Math.max(1, Math.min(4, availableParallelism() - 1));
+    const idle = this.workers.find((w) => this.loadOf(w) === 0);
+    if (idle) return idle;
+    if (this.workers.length < size) return this.spawn();
+    return this.workers.reduce((a, b) => (this.loadOf(a) <= this.loadOf(b) ? a : b));
   }
 
   run(job: Job): Promise<string | boolean> {
-    const size = Math.max(1, Math.min(4, availableParallelism() - 1));
-    let worker = [...this.load.entries()].sort((a, b) => a[1] - b[1])[0]?.[0];
-    if (!worker || (this.load.get(worker)! > 0 && this.workers.length < size)) worker = this.spawn();
+    let worker: Worker;
+    try {
+      worker = this.pick();
+    } catch {
+      return inThread(job);
+    }
     const id = this.nextId++;
-    this.load.set(worker, (this.load.get(worker) ?? 0) + 1);
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<string | boolean>((resolve, reject) => {
+      this.pending.set(id, { worker, resolve, reject });
       worker.postMessage({ id, job });
+    }).catch((error: unknown) => {
+      if (error instanceof WorkerGone) return inThread(job);
+      throw error;
     });
   }
+}
+
+/** The same work on this thread, in the library's yielding form: only when no worker can do it. */
+async function inThread(job: Job): Promise<string | boolean> {
+  const bcrypt = (await import('bcryptjs')).default;
+  return job.op === 'hash' ? bcrypt.hash(job.password, job.cost) : bcrypt.compare(job.password, job.hash);
 }
 
 const pool = new PasswordPool();
