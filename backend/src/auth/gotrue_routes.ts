@@ -1,13 +1,12 @@
 // The auth endpoints the client library calls, under /auth/v1, answering in the hosted auth
 // service's shapes so the library maps them as in production.
 import type { PGlite } from '@electric-sql/pglite';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { randomBytes } from 'node:crypto';
 
 import type { AppSettings } from '../app_settings';
 import type { CaptchaTokens } from '../captcha';
-import { getConnInfo } from '@hono/node-server/conninfo';
-
 import { BAD_TEXT_MESSAGE, identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asService, type Sql } from '../db';
 import type { MailKind } from '../outbox';
@@ -96,7 +95,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   // Like every other service, auth answers only requests with the publishable key.
   app.use('*', async (c, next) => {
-    const refused = keyProblem(c, await identifyCaller(c, deps.publishableKey, deps.tokens).catch(() => ({ kind: 'anon' as const })));
+    const refused = keyProblem(c, await identifyCaller(c, deps.publishableKey, deps.tokens));
     if (refused) return refused;
     await next();
   });

@@ -1,13 +1,13 @@
 // The two server functions, under /functions/v1. They run with the server's own rights and
 // answer failures as {"error": code} with a non-2xx status, the codes the phone maps to messages.
 import type { PGlite } from '@electric-sql/pglite';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 
 import type { AppSettings } from '../app_settings';
 import { normaliseEmail, type Accounts } from '../auth/accounts';
 import { checkLogin } from '../auth/login';
 import type { RateLimits } from '../auth/rate_limits';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { CaptchaTokens } from '../captcha';
 import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asService } from '../db';

@@ -266,13 +266,16 @@ describe('object bytes on disk', () => {
     } as RequestInit);
     let uploadDone = false;
     void uploading.then(() => (uploadDone = true));
-    // Half the object is in; the other calls go on meanwhile.
-    for (let i = 0; i < 5; i++) {
-      expect((await user.client.rpc('my_storage_usage')).error).toBeNull();
-      expect((await b.client.rpc('pull_changes', { p_owner: b.id, p_after_seq: 0, p_max_rows: 1 })).error).toBeNull();
+    try {
+      // Half the object is in; the other calls go on meanwhile.
+      for (let i = 0; i < 5; i++) {
+        expect((await user.client.rpc('my_storage_usage')).error).toBeNull();
+        expect((await b.client.rpc('pull_changes', { p_owner: b.id, p_after_seq: 0, p_max_rows: 1 })).error).toBeNull();
+      }
+      expect(uploadDone).toBe(false);
+    } finally {
+      release();
     }
-    expect(uploadDone).toBe(false);
-    release();
     expect((await uploading).status).toBe(200);
     const usage = await user.client.rpc('my_storage_usage');
     expect(usage.data).toMatchObject({ used_bytes: 20 * 1024 * 1024 });
