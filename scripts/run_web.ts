@@ -53,7 +53,10 @@ async function main(): Promise<void> {
   const server = await serveWeb(outDir, webPort);
   console.log(`\nVelmira is running: open http://127.0.0.1:${webPort}/`);
   console.log(`Backend stand-in: ${backend.url}`);
-  console.log(`E-mailed codes: curl -H 'x-velmira-dev-secret: ${backend.devSecret}' ${backend.url}/dev/outbox`);
+  // The dev secret stays in the data folder's secrets file; the command reads it from there.
+  const secrets = resolve(ROOT, process.env.VELMIRA_BACKEND_DATA ?? 'data/backend', 'secrets.json');
+  console.log(`E-mailed codes: the outbox at ${backend.url}/dev/outbox, with the header x-velmira-dev-secret set to "dev_secret" of ${secrets}:`);
+  console.log(`  curl -H "x-velmira-dev-secret: $(node -p 'require(process.argv[1]).dev_secret' ${secrets})" ${backend.url}/dev/outbox`);
   const stop = async () => {
     server.close();
     await backend.stop();

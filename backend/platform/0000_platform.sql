@@ -124,8 +124,8 @@ alter table storage.objects enable row level security;
 grant select, insert, delete on storage.objects to anon, authenticated;
 grant select on storage.buckets to anon, authenticated;
 
--- The stand-in keeps object bytes in the database itself, so a data folder (or the in-memory
--- instance) holds everything and an upload is one transaction.
+-- Earlier stand-ins kept object bytes here; they are files under the data folder now, and the
+-- server moves any bytes it still finds here into files at start.
 create table if not exists storage.object_bytes (
   object_id uuid primary key references storage.objects (id) on delete cascade,
   data bytea not null

@@ -13,6 +13,10 @@ export interface ConfigPatch {
   email_interval_seconds?: number;
   /** How long an e-mailed code stays valid. */
   otp_ttl_seconds?: number;
+  /** How long a sign-up may wait for its confirmation before it is forgotten. */
+  pending_signup_ttl_seconds?: number;
+  /** Sign-in, sign-up, code and reset requests one client address may make per window. */
+  auth_rate_limit?: number;
 }
 
 export interface ConfigView {
@@ -21,6 +25,8 @@ export interface ConfigView {
   storage_limit_bytes: number;
   email_interval_seconds: number;
   otp_ttl_seconds: number;
+  pending_signup_ttl_seconds: number;
+  auth_rate_limit: number;
 }
 
 export class ConfigError extends Error {}
@@ -30,8 +36,13 @@ const VERSION = /^\d{1,3}\.\d{1,3}\.\d{1,3}$|^0$/;
 export class AppSettings {
   emailIntervalSeconds = 60;
   otpTtlSeconds = 3600;
+  pendingSignUpTtlSeconds = 24 * 3600;
 
-  constructor(private readonly db: PGlite) {}
+  constructor(
+    private readonly db: PGlite,
+    /** Requests per client address and window for each group of auth calls. */
+    public authRateLimit = 30,
+  ) {}
 
   async read(): Promise<ConfigView> {
     const rows = (await this.db.query<{ key: string; value: unknown }>('select key, value from public.app_settings'))
@@ -43,6 +54,8 @@ export class AppSettings {
       storage_limit_bytes: Number(map.get('storage_limit_bytes') ?? 0),
       email_interval_seconds: this.emailIntervalSeconds,
       otp_ttl_seconds: this.otpTtlSeconds,
+      pending_signup_ttl_seconds: this.pendingSignUpTtlSeconds,
+      auth_rate_limit: this.authRateLimit,
     };
   }
 
@@ -53,7 +66,10 @@ export class AppSettings {
   /** Checks a patch whole before writing any of it, so bad input changes nothing. */
   async apply(patch: ConfigPatch): Promise<ConfigView> {
     if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new ConfigError('config must be an object');
-    const known = ['min_version', 'captcha_required', 'storage_limit_bytes', 'email_interval_seconds', 'otp_ttl_seconds'];
+    const known = [
+      'min_version', 'captcha_required', 'storage_limit_bytes', 'email_interval_seconds', 'otp_ttl_seconds',
+      'pending_signup_ttl_seconds', 'auth_rate_limit',
+    ];
     for (const key of Object.keys(patch)) if (!known.includes(key)) throw new ConfigError(`unknown config key "${key}"`);
     if (patch.min_version !== undefined) {
       if (typeof patch.min_version !== 'object' || patch.min_version === null) throw new ConfigError('min_version must be an object');
@@ -65,7 +81,7 @@ export class AppSettings {
     if (patch.captcha_required !== undefined && typeof patch.captcha_required !== 'boolean') {
       throw new ConfigError('captcha_required must be a boolean');
     }
-    for (const key of ['storage_limit_bytes', 'email_interval_seconds', 'otp_ttl_seconds'] as const) {
+    for (const key of ['storage_limit_bytes', 'email_interval_seconds', 'otp_ttl_seconds', 'pending_signup_ttl_seconds', 'auth_rate_limit'] as const) {
       const value = patch[key];
       if (value !== undefined && (!Number.isSafeInteger(value) || value < 0)) throw new ConfigError(`${key} must be a whole number`);
     }
@@ -90,6 +106,8 @@ export class AppSettings {
     });
     if (patch.email_interval_seconds !== undefined) this.emailIntervalSeconds = patch.email_interval_seconds;
     if (patch.otp_ttl_seconds !== undefined) this.otpTtlSeconds = patch.otp_ttl_seconds;
+    if (patch.pending_signup_ttl_seconds !== undefined) this.pendingSignUpTtlSeconds = patch.pending_signup_ttl_seconds;
+    if (patch.auth_rate_limit !== undefined) this.authRateLimit = patch.auth_rate_limit;
     return this.read();
   }
 }

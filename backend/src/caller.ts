@@ -40,15 +40,35 @@ export function keyProblem(c: Context, verdict: CallerVerdict): Response | null 
   return null;
 }
 
-/** Reads a JSON body; null when it is absent or not JSON. */
-export async function jsonBody(c: Context): Promise<{ ok: true; value: unknown } | { ok: false }> {
+export const BAD_TEXT_MESSAGE = 'Text must not contain NUL characters or unpaired surrogates';
+
+/**
+ * Whether every text in a parsed JSON value, keys included, can be stored: Postgres text holds
+ * no NUL character, and a lone surrogate is no character at all.
+ */
+export function storableText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.isWellFormed() && !value.includes('\u0000');
+  if (depth > 64) return false;
+  if (Array.isArray(value)) return value.every((v) => storableText(v, depth + 1));
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([k, v]) => storableText(k) && storableText(v, depth + 1));
+  }
+  return true;
+}
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false; badText: boolean };
+
+/** Reads a JSON body (undefined when there is none); refused when it is not JSON or holds text that cannot be stored. */
+export async function jsonBody(c: Context): Promise<JsonBody> {
   const text = await c.req.text();
   if (text.trim() === '') return { ok: true, value: undefined };
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    value = JSON.parse(text) as unknown;
   } catch {
-    return { ok: false };
+    return { ok: false, badText: false };
   }
+  return storableText(value) ? { ok: true, value } : { ok: false, badText: true };
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

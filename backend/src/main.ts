@@ -12,7 +12,10 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   console.log(`Velmira backend stand-in listening on ${server.url}`);
   console.log(`  publishable key: ${settings.publishableKey}`);
-  console.log(`  data: ${settings.dataDir ?? 'in memory (thrown away at exit)'}`);
+  console.log(`  data: ${settings.dataDir ?? `in memory, objects in ${settings.throwAwayDir ?? ''} (thrown away at exit)`}`);
+  // The secret itself is never printed: it is read from the file, like the other secrets.
+  console.log(`  e-mailed codes: GET ${server.url}/dev/outbox with the header x-velmira-dev-secret set to`);
+  console.log(`    ${process.env.VELMIRA_DEV_SECRET?.trim() ? 'VELMIRA_DEV_SECRET' : `"dev_secret" of ${settings.secretsFile}`}`);
   console.log(`${READY_MARK} ${JSON.stringify({ url: server.url, publishableKey: settings.publishableKey })}`);
 
   let closing = false;

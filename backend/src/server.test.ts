@@ -97,7 +97,10 @@ describe('keys and tokens', () => {
     ['no publishable key', { apikey: '' }, 401, 'No API key found in request'],
     ['a wrong publishable key', { apikey: 'sb_publishable_wrong' }, 401, 'Invalid API key'],
   ])('%s is refused by every service', async (_what, headers, status, message) => {
-    for (const path of ['/rest/v1/rpc/app_config', '/functions/v1/password-login', '/storage/v1/object/sign/media/x/y.jpg']) {
+    for (const path of [
+      '/rest/v1/rpc/app_config', '/functions/v1/password-login', '/storage/v1/object/sign/media/x/y.jpg',
+      '/auth/v1/signup', '/auth/v1/token?grant_type=password', '/auth/v1/verify', '/auth/v1/recover',
+    ]) {
       const response = await fetch(`${backend.url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(headers.apikey ? { apikey: headers.apikey } : {}) },
@@ -188,4 +191,52 @@ describe('auth and server functions', () => {
     expect(grant.status).toBe(400);
     expect(await grant.json()).toMatchObject({ code: 'unsupported_grant_type' });
   });
+});
+
+describe('text that cannot be stored', () => {
+  const nul = '\\u0000';
+  const lone = '\\ud800';
+  test.each([
+    ['a NUL in an entry body', '/rest/v1/rpc/push_entry', (t: string) => `{"p_owner":"${user.id}","p_entry":{"id":"e1","body":"a${t}b","created_at":1,"updated_at":1},"p_media":[],"p_base_rev":0}`, { code: '22P05' }],
+    ['a lone surrogate in a key', '/rest/v1/rpc/push_entry', (t: string) => `{"p_owner":"${user.id}","p_entry":{"id":"e1","x${t}":1,"created_at":1,"updated_at":1},"p_media":[],"p_base_rev":0}`, { code: '22P05' }],
+    ['a nickname', `/rest/v1/profiles?id=eq.PLACEHOLDER`, (t: string) => `{"nickname":"n${t}"}`, { code: '22P05' }],
+    ['a sign-up address', '/auth/v1/signup', (t: string) => `{"email":"a${t}@example.com","password":"secret123","data":{"phone":"+60123456789"}}`, { code: 'validation_failed' }],
+    ['sign-up metadata', '/auth/v1/signup', (t: string) => `{"email":"nul@example.com","password":"secret123","data":{"phone":"+60123456789","x":"${t}"}}`, { code: 'validation_failed' }],
+    ['a login identifier', '/functions/v1/password-login', (t: string) => `{"identifier":"a${t}@example.com","password":"secret123","platform":"android"}`, { error: 'invalid_request' }],
+  ])('%s is refused with 400 and a clear error', async (_what, path, body, answer) => {
+    for (const bad of [nul, lone]) {
+      const isPatch = path.startsWith('/rest/v1/profiles');
+      const response = await send(path.replace('PLACEHOLDER', user.id), { method: isPatch ? 'PATCH' : 'POST', body: body(bad), auth: !path.startsWith('/auth') });
+      expect([path, bad, response.status]).toEqual([path, bad, 400]);
+      const json = (await response.json()) as Record<string, unknown>;
+      expect(json).toMatchObject(answer);
+      if (!('error' in answer)) expect(JSON.stringify(json)).toContain('NUL characters or unpaired surrogates');
+    }
+    await nothingPushed();
+    expect((await user.client.from('profiles').select('nickname').single()).data).toEqual({ nickname: null });
+  });
+
+  test('a filter value with a NUL is refused with 400', async () => {
+    const response = await send(`/rest/v1/profiles?id=eq.a%00b`, { method: 'GET' });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: 'PGRST100' });
+  });
+});
+
+test('a token without an expiry is refused by every service', async () => {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  delete claims.exp;
+  const forever = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(SECRET));
+  const rest = await send('/rest/v1/rpc/pull_changes', {
+    body: JSON.stringify({ p_owner: user.id, p_after_seq: 0, p_max_rows: 1 }),
+    headers: { authorization: `Bearer ${forever}` },
+  });
+  expect(rest.status).toBe(401);
+  const storage = await send(`/storage/v1/object/media/${user.id}/x.jpg`, { body: 'x', headers: { authorization: `Bearer ${forever}`, 'content-type': 'image/jpeg' } });
+  expect(storage.status).toBe(401);
+  const auth = await send('/auth/v1/user', { method: 'GET', headers: { authorization: `Bearer ${forever}` } });
+  expect(auth.status).toBe(403);
+  const fn = await send('/functions/v1/delete-account', { body: JSON.stringify({ password: 'secret123' }), headers: { authorization: `Bearer ${forever}` } });
+  expect(fn.status).toBe(401);
+  expect((await newClient(backend).rpc('account_exists', { p_uid: user.id })).data).toBe(true);
 });

@@ -6,11 +6,13 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 import { AppSettings } from './app_settings';
 import { Accounts } from './auth/accounts';
 import { authRoutes } from './auth/gotrue_routes';
+import { RateLimits } from './auth/rate_limits';
 import { CaptchaTokens } from './captcha';
 import { isObject, jsonBody } from './caller';
 import { openDatabase } from './db';
@@ -21,10 +23,15 @@ import { functionRoutes } from './functions/function_routes';
 import { Outbox } from './outbox';
 import { restRoutes } from './rest/postgrest_routes';
 import type { StandInSettings } from './settings';
-import { MAX_OBJECT_BYTES, removeObjects, storageRoutes } from './storage/storage_routes';
+import { ObjectFiles } from './storage/object_files';
+import { moveBytesOutOfDatabase, removeObjects, storageRoutes } from './storage/storage_routes';
 import { Tokens } from './tokens';
 
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+
+function isDevPath(path: string): boolean {
+  return path === '/dev' || path.startsWith('/dev/');
+}
 
 export interface RunningServer {
   url: string;
@@ -51,13 +58,18 @@ function tooLarge(shape: 'auth' | 'rest' | 'storage' | 'functions' | 'plain', li
 export async function startServer(config: StandInSettings, log: (line: string) => void = console.log): Promise<RunningServer> {
   const unlock = config.dataDir ? lockDataFolder(config.dataDir) : () => undefined;
   let db: PGlite;
+  let files: ObjectFiles;
   try {
     db = await openDatabase(config.dataDir);
+    files = await ObjectFiles.open(config.dataDir ?? config.throwAwayDir ?? '');
+    const moved = await moveBytesOutOfDatabase(db, files);
+    if (moved > 0) log(`storage: moved the bytes of ${moved} objects from the database into ${files.root}`);
   } catch (error) {
     unlock();
     throw error;
   }
-  const settings = new AppSettings(db);
+  const settings = new AppSettings(db, config.authRateLimit);
+  const limits = new RateLimits(() => settings.authRateLimit);
   await settings.apply({
     ...(config.storageLimitBytes !== null ? { storage_limit_bytes: config.storageLimitBytes } : {}),
     ...(config.captchaRequired !== null ? { captcha_required: config.captchaRequired } : {}),
@@ -71,34 +83,34 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   const key = config.publishableKey;
 
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: [
-        'authorization', 'apikey', 'x-client-info', 'content-type', 'x-upsert', 'x-supabase-api-version',
-        'prefer', 'accept', 'accept-profile', 'content-profile', 'cache-control', 'x-metadata', 'x-region', 'range',
-        'x-retry-count', 'x-velmira-dev-secret',
-      ],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'content-length', 'x-supabase-api-version', 'etag'],
-      maxAge: 3600,
-    }),
-  );
+  const crossOrigin = cors({
+    origin: '*',
+    allowHeaders: [
+      'authorization', 'apikey', 'x-client-info', 'content-type', 'x-upsert', 'x-supabase-api-version',
+      'prefer', 'accept', 'accept-profile', 'content-profile', 'cache-control', 'x-metadata', 'x-region', 'range',
+      'x-retry-count',
+    ],
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'content-length', 'x-supabase-api-version', 'etag'],
+    maxAge: 3600,
+  });
+  // The services answer pages of any origin, as the hosted ones do; the dev endpoints answer no
+  // page at all (no CORS headers, see devRoutes).
+  app.use('*', (c, next) => (isDevPath(c.req.path) ? next() : crossOrigin(c, next)));
   // Pages built with cross-origin isolation may embed the captcha page and load media from here.
   app.use('*', async (c, next) => {
     await next();
-    c.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    c.header('Cross-Origin-Resource-Policy', isDevPath(c.req.path) ? 'same-origin' : 'cross-origin');
   });
 
   app.use('/auth/v1/*', tooLarge('auth', 64 * 1024));
   app.use('/rest/v1/*', tooLarge('rest', MAX_JSON_BYTES));
   app.use('/functions/v1/*', tooLarge('functions', 64 * 1024));
-  app.use('/storage/v1/*', tooLarge('storage', MAX_OBJECT_BYTES + 64 * 1024));
+  // Storage counts upload bodies itself while it streams them to disk.
   app.use('/dev/*', tooLarge('plain', 256 * 1024 * 1024));
   app.use('/verify/*', tooLarge('plain', 4096));
 
-  app.route('/auth/v1', authRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
+  app.route('/auth/v1', authRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, limits }));
   app.route(
     '/rest/v1',
     restRoutes({
@@ -112,12 +124,13 @@ export async function startServer(config: StandInSettings, log: (line: string) =
         if (name !== 'confirm_media_trash' || !claims || !Array.isArray(result)) return;
         const prefix = `${claims.sub}/`;
         const names = result.filter((p): p is string => typeof p === 'string' && p.startsWith(prefix));
-        await removeObjects(sql, 'media', names);
+        const ids = await removeObjects(sql, 'media', names);
+        return () => files.remove(ids);
       },
     }),
   );
-  app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key }));
-  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key }));
+  app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key, files }));
+  app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, files, limits }));
   app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, publicUrl: () => publicUrl }));
 
   // The page may be framed by a build with cross-origin isolation, which demands the same of it.
@@ -160,6 +173,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
       await db.close();
+      if (config.throwAwayDir) rmSync(config.throwAwayDir, { recursive: true, force: true });
       unlock();
     },
   };

@@ -2,7 +2,8 @@
 // never built in: when not given they are generated once and kept in the data folder (or only in
 // memory for a throw-away instance).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface MinVersions {
@@ -18,18 +19,26 @@ export interface StandInSettings {
   jwtSecret: string;
   publishableKey: string;
   captchaSecret: string;
-  /** When set, dev endpoints also demand this value in the header "x-velmira-dev-secret". */
-  devSecret: string | null;
+  /** What dev endpoints demand in the header "x-velmira-dev-secret". */
+  devSecret: string;
+  /** Where this run's secrets file lies: the data folder's, or a temporary one in memory mode. */
+  secretsFile: string;
+  /** The temporary folder of a memory-mode run, removed when the server closes. */
+  throwAwayDir: string | null;
   /** Values written into the published configuration at start; absent ones keep the stored value. */
   storageLimitBytes: number | null;
   minVersions: MinVersions;
   captchaRequired: boolean | null;
+  /** Sign-in, sign-up, code and reset requests per client address and five minutes, per group. */
+  authRateLimit: number;
 }
 
 export class SettingsError extends Error {}
 
 const PROJECT_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_PORT = 54321;
+/** The hosted service's default allowance for sign-ins and sign-ups: 30 per five minutes. */
+export const DEFAULT_AUTH_RATE_LIMIT = 30;
 
 function readNumber(env: NodeJS.ProcessEnv, name: string): number | null {
   const text = env[name]?.trim();
@@ -56,36 +65,57 @@ export function newSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-interface StoredSecrets {
+export interface StoredSecrets {
   jwt_secret: string;
   publishable_key: string;
   captcha_secret: string;
+  dev_secret: string;
 }
 
-/** The secrets file of a data folder, created on first use and readable by its owner only. */
-function storedSecrets(dataDir: string): StoredSecrets {
-  const file = join(dataDir, 'secrets.json');
-  if (existsSync(file)) {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
-    if (parsed.jwt_secret && parsed.publishable_key && parsed.captcha_secret) return parsed as StoredSecrets;
-  }
-  const secrets: StoredSecrets = {
+function freshSecrets(): StoredSecrets {
+  return {
     jwt_secret: newSecret(),
     publishable_key: `sb_publishable_${newSecret(18)}`,
     captcha_secret: newSecret(),
+    dev_secret: newSecret(24),
   };
-  mkdirSync(dataDir, { recursive: true });
+}
+
+function writeSecrets(file: string, secrets: StoredSecrets): void {
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
-  return secrets;
+}
+
+/**
+ * The secrets file of a folder, created on first use and readable by its owner only; a secret an
+ * older file lacks is added, the others are kept.
+ */
+function storedSecrets(folder: string): StoredSecrets {
+  const file = join(folder, 'secrets.json');
+  const fresh = freshSecrets();
+  if (existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
+    const merged: StoredSecrets = {
+      jwt_secret: parsed.jwt_secret || fresh.jwt_secret,
+      publishable_key: parsed.publishable_key || fresh.publishable_key,
+      captcha_secret: parsed.captcha_secret || fresh.captcha_secret,
+      dev_secret: parsed.dev_secret || fresh.dev_secret,
+    };
+    if (Object.entries(merged).some(([k, v]) => parsed[k as keyof StoredSecrets] !== v)) writeSecrets(file, merged);
+    return merged;
+  }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeSecrets(file, fresh);
+  return fresh;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSettings {
   const memory = readFlag(env, 'VELMIRA_BACKEND_MEMORY') === true;
   const dataDir = memory ? null : resolve(PROJECT_ROOT, env.VELMIRA_BACKEND_DATA?.trim() || join('data', 'backend'));
-  const stored: StoredSecrets = dataDir
-    ? storedSecrets(dataDir)
-    : { jwt_secret: newSecret(), publishable_key: `sb_publishable_${newSecret(18)}`, captcha_secret: newSecret() };
+  // A throw-away instance keeps its secrets file in a temporary folder of its own, so the dev
+  // secret can be read from a file there too.
+  const secretsDir = dataDir ?? mkdtempSync(join(tmpdir(), 'velmira-backend-'));
+  const stored = storedSecrets(secretsDir);
   const jwtSecret = env.VELMIRA_JWT_SECRET?.trim() || stored.jwt_secret;
   if (jwtSecret.length < 32) throw new SettingsError('VELMIRA_JWT_SECRET must be at least 32 characters');
   const port = readNumber(env, 'VELMIRA_BACKEND_PORT') ?? DEFAULT_PORT;
@@ -96,7 +126,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSe
     jwtSecret,
     publishableKey: env.VELMIRA_PUBLISHABLE_KEY?.trim() || stored.publishable_key,
     captchaSecret: env.VELMIRA_CAPTCHA_SECRET?.trim() || stored.captcha_secret,
-    devSecret: env.VELMIRA_DEV_SECRET?.trim() || null,
+    devSecret: env.VELMIRA_DEV_SECRET?.trim() || stored.dev_secret,
+    secretsFile: join(secretsDir, 'secrets.json'),
+    throwAwayDir: dataDir ? null : secretsDir,
     storageLimitBytes: readNumber(env, 'VELMIRA_STORAGE_LIMIT_BYTES'),
     minVersions: {
       android: readVersion(env, 'VELMIRA_MIN_VERSION_ANDROID'),
@@ -104,5 +136,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSe
       web: readVersion(env, 'VELMIRA_MIN_VERSION_WEB'),
     },
     captchaRequired: readFlag(env, 'VELMIRA_CAPTCHA_REQUIRED'),
+    authRateLimit: readNumber(env, 'VELMIRA_AUTH_RATE_LIMIT') ?? DEFAULT_AUTH_RATE_LIMIT,
   };
 }

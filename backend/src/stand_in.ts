@@ -8,6 +8,7 @@
 //   await backend.stop();
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const PROJECT_ROOT = resolve(__dirname, '..', '..');
@@ -25,6 +26,12 @@ export interface StandInOptions {
   verbose?: boolean;
   /** A fixed token secret (at least 32 characters), for tests that make tokens of their own. */
   jwtSecret?: string;
+  /**
+   * Auth requests per client address and five minutes, per group (sign-in, sign-up, codes,
+   * resets). Tests sign many users up from one address, so the default here is generous; the
+   * server's own default is the hosted 30.
+   */
+  authRateLimit?: number;
 }
 
 export interface OutboxMessage {
@@ -41,6 +48,8 @@ export interface ConfigPatch {
   storage_limit_bytes?: number;
   email_interval_seconds?: number;
   otp_ttl_seconds?: number;
+  pending_signup_ttl_seconds?: number;
+  auth_rate_limit?: number;
 }
 
 export interface ReleaseInput {
@@ -67,6 +76,8 @@ export interface StandIn {
   publishableKey: string;
   /** The header value dev endpoints of this instance demand in "x-velmira-dev-secret". */
   devSecret: string;
+  /** The child process started (the server may run in a process of its own below it). */
+  pid: number;
   outbox: {
     messages(email?: string): Promise<OutboxMessage[]>;
     /** The code of the newest message to the address (of the kind, when given); fails without one. */
@@ -83,16 +94,17 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
-function childEnv(options: StandInOptions, devSecret: string): Record<string, string | undefined> {
+function childEnv(options: StandInOptions, devSecret: string | null): Record<string, string | undefined> {
   // Settings of the caller's own shell must not leak into a test instance.
   const env: Record<string, string | undefined> = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VELMIRA_')));
   delete env.NODE_OPTIONS;
   env.VELMIRA_BACKEND_PORT = String(options.port ?? 0);
-  env.VELMIRA_DEV_SECRET = devSecret;
+  if (devSecret) env.VELMIRA_DEV_SECRET = devSecret;
   env.VELMIRA_BACKEND_EXIT_WITH_PARENT = '1';
   if (options.dataDir) env.VELMIRA_BACKEND_DATA = options.dataDir;
   else env.VELMIRA_BACKEND_MEMORY = '1';
   if (options.jwtSecret) env.VELMIRA_JWT_SECRET = options.jwtSecret;
+  env.VELMIRA_AUTH_RATE_LIMIT = String(options.authRateLimit ?? 100_000);
   if (options.captchaRequired !== undefined) env.VELMIRA_CAPTCHA_REQUIRED = options.captchaRequired ? '1' : '0';
   if (options.storageLimitBytes !== undefined) env.VELMIRA_STORAGE_LIMIT_BYTES = String(options.storageLimitBytes);
   if (options.minVersions?.android) env.VELMIRA_MIN_VERSION_ANDROID = options.minVersions.android;
@@ -132,14 +144,18 @@ function waitForReady(child: ChildProcess, verbose: boolean): Promise<{ url: str
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const devSecret = randomBytes(18).toString('base64url');
+  // A kept data folder has its own dev secret in its secrets file, as `npm run backend` uses it;
+  // a throw-away instance gets a fresh one.
+  const dataDir = options.dataDir ? resolve(PROJECT_ROOT, options.dataDir) : null;
+  const given = dataDir ? null : randomBytes(18).toString('base64url');
   const child = spawn(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), [join(PROJECT_ROOT, 'backend', 'src', 'main.ts')], {
     cwd: PROJECT_ROOT,
-    env: childEnv(options, devSecret) as NodeJS.ProcessEnv,
+    env: childEnv(options, given) as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const { url, publishableKey } = await waitForReady(child, options.verbose ?? false);
+  const devSecret = given ?? (JSON.parse(readFileSync(join(dataDir!, 'secrets.json'), 'utf8')) as { dev_secret: string }).dev_secret;
 
   const dev = (path: string, init: RequestInit = {}) =>
     fetch(`${url}/dev${path}`, {
@@ -161,6 +177,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     url,
     publishableKey,
     devSecret,
+    pid: child.pid ?? 0,
     outbox: {
       messages,
       latestCode: async (email, kind) => {

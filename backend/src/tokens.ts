@@ -79,7 +79,8 @@ export class Tokens {
 
   private async verify(token: string, options: { audience?: string }): Promise<JWTPayload> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], ...options });
+      // A token without an expiry would be good for ever: refused.
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'], ...options });
       return payload;
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw new TokenError('JWT expired', true);

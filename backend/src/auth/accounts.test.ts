@@ -82,28 +82,103 @@ describe('sign-up and e-mail codes', () => {
     expect(missing.error).toMatchObject({ code: 'invalid_phone' });
   });
 
-  test('a confirmed address cannot sign up again; an unconfirmed one starts over', async () => {
+  test('a confirmed address signing up again gets a success-shaped answer, no mail, and its account stays as it was', async () => {
     const user = await signUpUser(backend);
-    const again = await newClient(backend).auth.signUp({ email: user.email, password: PASSWORD, options: { data: { phone: randomPhone() } } });
-    expect(again.error).toMatchObject({ code: 'user_already_exists', status: 422 });
+    const mails = (await backend.outbox.messages(user.email)).length;
+    const again = await newClient(backend).auth.signUp({ email: user.email, password: 'other4567', options: { data: { phone: randomPhone() } } });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user).toMatchObject({ email: user.email, identities: [] });
+    expect(again.data.user?.id).not.toBe(user.id);
+    expect(await backend.outbox.messages(user.email)).toHaveLength(mails);
+    expect((await login(newClient(backend), { identifier: user.email, password: PASSWORD })).error).toBeNull();
+    const taken = await login(newClient(backend), { identifier: user.email, password: 'other4567' });
+    expect(await functionFailure(taken.error)).toEqual({ status: 401, body: { error: 'invalid_credentials' } });
+  });
 
-    await backend.setConfig({ email_interval_seconds: 0 });
-    try {
+  describe('a pending sign-up', () => {
+    beforeAll(async () => {
+      await backend.setConfig({ email_interval_seconds: 0 });
+    });
+    afterAll(async () => {
+      await backend.setConfig({ email_interval_seconds: 60, pending_signup_ttl_seconds: 86400 });
+    });
+
+    const signUp = (email: string, password: string, phone: string) =>
+      newClient(backend).auth.signUp({ email, password, options: { data: { phone } } });
+
+    test.each([
+      ['the owner first, then somebody else', 'owner'],
+      ['somebody else first, then the owner', 'intruder'],
+    ] as const)('tried again with another password (%s) is confirmed by the mailbox owner and hands nobody the account', async (_what, first) => {
       const email = randomEmail();
-      const first = await newClient(backend).auth.signUp({ email, password: PASSWORD, options: { data: { phone: randomPhone() } } });
+      const ownerPhone = randomPhone();
+      const intruderPhone = randomPhone();
+      const owner = () => signUp(email, 'owner1234', ownerPhone);
+      const intruder = () => signUp(email, 'intruder99', intruderPhone);
+      expect((await (first === 'owner' ? owner() : intruder())).error).toBeNull();
+      expect((await (first === 'owner' ? intruder() : owner())).error).toBeNull();
+
+      // The owner reads the newest code in their mailbox and is signed in.
+      const client = newClient(backend);
+      const verified = await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email, 'signup'), type: 'signup' });
+      expect(verified.error).toBeNull();
+      const profile = await client.from('profiles').select('phone').single();
+      expect(profile.data).toEqual({ phone: first === 'owner' ? ownerPhone : intruderPhone });
+      // Neither typed password opens the account: nobody can tell whose it was.
+      for (const password of ['owner1234', 'intruder99']) {
+        const attempt = await login(newClient(backend), { identifier: email, password });
+        expect(await functionFailure(attempt.error)).toEqual({ status: 401, body: { error: 'invalid_credentials' } });
+      }
+      // The owner sets a password of their own with a reset code.
+      await newClient(backend).auth.resetPasswordForEmail(email);
+      const reset = newClient(backend);
+      await reset.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email, 'recovery'), type: 'recovery' });
+      expect((await reset.auth.updateUser({ password: 'mine56789' })).error).toBeNull();
+      expect((await login(newClient(backend), { identifier: email, password: 'mine56789' })).error).toBeNull();
+    });
+
+    test('tried again with the same password starts over, with the new phone', async () => {
+      const email = randomEmail();
+      const first = await signUp(email, PASSWORD, randomPhone());
       const phone = randomPhone();
-      const second = await newClient(backend).auth.signUp({ email, password: 'other456', options: { data: { phone } } });
-      expect(first.error).toBeNull();
+      const second = await signUp(email, PASSWORD, phone);
       expect(second.error).toBeNull();
       expect(second.data.user?.id).not.toBe(first.data.user?.id);
       const client = newClient(backend);
-      const verified = await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email), type: 'signup' });
-      expect(verified.error).toBeNull();
-      const profile = await client.from('profiles').select('phone').single();
-      expect(profile.data).toEqual({ phone });
-    } finally {
-      await backend.setConfig({ email_interval_seconds: 60 });
-    }
+      expect((await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email), type: 'signup' })).error).toBeNull();
+      expect((await client.from('profiles').select('phone').single()).data).toEqual({ phone });
+      expect((await login(newClient(backend), { identifier: phone, password: PASSWORD })).error).toBeNull();
+    });
+
+    test('holds its phone against other addresses until it expires', async () => {
+      const phone = randomPhone();
+      expect((await signUp(randomEmail(), PASSWORD, phone)).error).toBeNull();
+      expect((await signUp(randomEmail(), 'other4567', phone)).error).toMatchObject({ code: 'phone_taken' });
+      await backend.setConfig({ pending_signup_ttl_seconds: 0 });
+      try {
+        const email = randomEmail();
+        expect((await signUp(email, 'other4567', phone)).error).toBeNull();
+        await backend.setConfig({ pending_signup_ttl_seconds: 86400 });
+        const client = newClient(backend);
+        expect((await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email), type: 'signup' })).error).toBeNull();
+        expect((await client.from('profiles').select('phone').single()).data).toEqual({ phone });
+      } finally {
+        await backend.setConfig({ pending_signup_ttl_seconds: 86400 });
+      }
+    });
+  });
+
+  test('user metadata is capped in size at sign-up and at updates', async () => {
+    const big = 'x'.repeat(9000);
+    const email = randomEmail();
+    const refused = await newClient(backend).auth.signUp({ email, password: PASSWORD, options: { data: { phone: randomPhone(), note: big } } });
+    expect(refused.error).toMatchObject({ code: 'validation_failed', status: 422 });
+    expect(await backend.outbox.messages(email)).toEqual([]);
+    const user = await signUpUser(backend);
+    expect((await user.client.auth.updateUser({ data: { note: 'x'.repeat(4000) } })).error).toBeNull();
+    expect((await user.client.auth.updateUser({ data: { more: 'x'.repeat(5000) } })).error).toMatchObject({ code: 'validation_failed' });
+    expect((await user.client.auth.getUser()).data.user?.user_metadata.more).toBeUndefined();
   });
 
   test('wrong, expired and over-tried codes are refused with otp_expired', async () => {

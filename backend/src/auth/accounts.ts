@@ -1,14 +1,14 @@
 // Users, sessions and e-mailed codes in the auth schema. Passwords and codes are stored as
 // hashes or digests only; refresh tokens as SHA-256 digests, rotated on every use.
 import type { PGlite } from '@electric-sql/pglite';
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 
 import type { AppSettings } from '../app_settings';
 import type { Sql } from '../db';
 import type { MailKind, Outbox } from '../outbox';
 import { ACCESS_TOKEN_SECONDS, digest, opaqueToken, sameText, type Tokens } from '../tokens';
 import { AuthProblem } from './auth_problem';
-import { checkPassword, hashPassword } from './passwords';
+import { checkPassword } from './passwords';
 
 export interface UserRow {
   id: string;
@@ -21,11 +21,14 @@ export interface UserRow {
   raw_app_meta_data: unknown;
   raw_user_meta_data: Record<string, unknown>;
   banned_until: string | null;
+  signup_contested: boolean;
   created_at: string;
   updated_at: string;
 }
 
 export const CODE_DIGITS = 8;
+/** The most the user metadata may hold, as JSON text. */
+export const MAX_METADATA_BYTES = 8 * 1024;
 const MAX_CODE_ATTEMPTS = 5;
 /** A refresh token used again this soon after its rotation (a lost answer) rotates once more. */
 const REUSE_INTERVAL_SECONDS = 10;
@@ -55,6 +58,35 @@ export function userJson(user: UserRow): Record<string, unknown> {
     updated_at: iso(user.updated_at),
     is_anonymous: false,
   };
+}
+
+/**
+ * What the hosted service answers to a sign-up it will not act on (an address already
+ * confirmed): a user of the right shape that is no real user, and no mail, so the answer tells
+ * nobody whether the address is registered.
+ */
+export function decoyUserJson(email: string, metadata: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: metadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+export function requireMetadataSize(metadata: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(metadata), 'utf8') > MAX_METADATA_BYTES) {
+    throw new AuthProblem(422, 'validation_failed', `User metadata larger than ${MAX_METADATA_BYTES} bytes`);
+  }
 }
 
 export function normaliseEmail(value: unknown): string {
@@ -95,8 +127,7 @@ export class Accounts {
    * Creates an unconfirmed user; the profile trigger checks the phone. Its refusals become the
    * auth errors the phone knows ("phone_taken", "invalid_phone", "phone_region_not_allowed").
    */
-  async createUser(sql: Sql, email: string, password: string, metadata: Record<string, unknown>): Promise<UserRow> {
-    const hash = await hashPassword(password);
+  async createUser(sql: Sql, email: string, hash: string, metadata: Record<string, unknown>): Promise<UserRow> {
     await sql.query('savepoint create_user');
     try {
       const rows = await sql.query<UserRow>(
@@ -120,6 +151,14 @@ export class Accounts {
       }
       throw error;
     }
+  }
+
+  /** Sign-ups never confirmed within their time are forgotten, and with them the phone they held. */
+  async forgetExpiredSignUps(sql: Sql): Promise<void> {
+    await sql.query(
+      `delete from auth.users where email_confirmed_at is null and created_at < now() - make_interval(secs => $1)`,
+      [this.settings.pendingSignUpTtlSeconds],
+    );
   }
 
   /** Refuses another code to the same address within the interval, as the hosted service does. */

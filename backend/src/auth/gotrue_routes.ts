@@ -1,18 +1,21 @@
 // The auth endpoints the client library calls, under /auth/v1, answering in the hosted auth
 // service's shapes so the library maps them as in production.
 import type { PGlite } from '@electric-sql/pglite';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
+import { randomBytes } from 'node:crypto';
 
 import type { AppSettings } from '../app_settings';
 import type { CaptchaTokens } from '../captcha';
-import { identifyCaller, isObject, jsonBody } from '../caller';
+import { BAD_TEXT_MESSAGE, identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asService, type Sql } from '../db';
 import type { MailKind } from '../outbox';
 import type { Tokens } from '../tokens';
-import { Accounts, normaliseEmail, userJson, type UserRow } from './accounts';
+import { Accounts, decoyUserJson, normaliseEmail, requireMetadataSize, userJson, type UserRow } from './accounts';
 import { AuthProblem, authProblemResponse } from './auth_problem';
 import { checkLogin } from './login';
-import { hashPassword, requireStrongPassword } from './passwords';
+import { checkPassword, hashPassword, requireStrongPassword } from './passwords';
+import type { RateGroup, RateLimits } from './rate_limits';
 import { describeError } from '../log_line';
 
 export interface AuthDeps {
@@ -22,6 +25,13 @@ export interface AuthDeps {
   settings: AppSettings;
   captcha: CaptchaTokens;
   publishableKey: string;
+  limits: RateLimits;
+}
+
+/** Counts the request against its client address; beyond the allowance, 429 as the hosted service. */
+export function requireWithinRate(c: Context, limits: RateLimits, group: RateGroup): void {
+  const address = getConnInfo(c).remote.address ?? 'unknown';
+  if (!limits.take(group, address)) throw new AuthProblem(429, 'over_request_rate_limit', 'Request rate limit reached');
 }
 
 /** Work that may have to keep what it wrote (a counted failure) and still refuse afterwards. */
@@ -35,6 +45,7 @@ async function run<T>(db: PGlite, work: (sql: Sql) => Promise<Outcome<T>>): Prom
 
 async function body(c: Context): Promise<Record<string, unknown>> {
   const parsed = await jsonBody(c);
+  if (!parsed.ok && parsed.badText) throw new AuthProblem(400, 'validation_failed', BAD_TEXT_MESSAGE);
   if (!parsed.ok) throw new AuthProblem(400, 'bad_json', 'Could not parse request body as JSON');
   if (parsed.value === undefined) return {};
   if (!isObject(parsed.value)) throw new AuthProblem(400, 'bad_json', 'Request body must be a JSON object');
@@ -44,6 +55,12 @@ async function body(c: Context): Promise<Record<string, unknown>> {
 function captchaToken(input: Record<string, unknown>): unknown {
   const security = input.gotrue_meta_security;
   return isObject(security) ? security.captcha_token : undefined;
+}
+
+/** A well-formed bcrypt hash of random salt and digest: no password is known to match it. */
+function unusableHash(): string {
+  const alphabet = './ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return `$2a$10$${[...randomBytes(53)].map((b) => alphabet[b % 64]).join('')}`;
 }
 
 export function authRoutes(deps: AuthDeps): Hono {
@@ -76,28 +93,55 @@ export function authRoutes(deps: AuthDeps): Hono {
     return authProblemResponse(c, new AuthProblem(500, 'unexpected_failure', 'Internal server error'));
   });
 
+  // Like every other service, auth answers only requests with the publishable key.
+  app.use('*', async (c, next) => {
+    const refused = keyProblem(c, await identifyCaller(c, deps.publishableKey, deps.tokens));
+    if (refused) return refused;
+    await next();
+  });
+  const limit = (c: Context, group: RateGroup) => requireWithinRate(c, deps.limits, group);
+
   // Sign-up: an unconfirmed user with the phone in its metadata, and a sign-up code by e-mail.
   // Under PKCE the library also sends a code challenge; codes typed from the e-mail need none.
+  // A sign-up never changes an account somebody else started: an address already confirmed gets
+  // the hosted service's answer for it (a user of the right shape, no mail); a pending one keeps
+  // its password and phone unless the same password comes again (the same person starting over).
   app.post('/signup', async (c) => {
+    limit(c, 'sign_up');
     const input = await body(c);
     await requireCaptcha(input);
     const email = normaliseEmail(input.email);
     const password = requireStrongPassword(input.password);
     const metadata = isObject(input.data) ? input.data : {};
-    const user = await run<UserRow>(db, async (sql) => {
-      const existing = await accounts.userByEmail(sql, email);
-      if (existing?.email_confirmed_at) return { problem: new AuthProblem(422, 'user_already_exists', 'User already registered') };
-      await accounts.requireSendAllowed(sql, email, 'signup');
-      // An address never confirmed is signed up afresh; nothing can hang on an unconfirmed user.
-      if (existing) await sql.query('delete from auth.users where id = $1', [existing.id]);
-      const created = await accounts.createUser(sql, email, password, metadata);
-      await accounts.sendCode(sql, created, 'signup');
-      return { value: (await accounts.userById(sql, created.id)) ?? created };
+    requireMetadataSize(metadata);
+    // Hashing and comparing take a while: never inside the transaction.
+    const hash = await hashPassword(password);
+    const pending = await asService(db, async (sql) => {
+      await accounts.forgetExpiredSignUps(sql);
+      return accounts.userByEmail(sql, email);
     });
-    return c.json(userJson(user));
+    const startsOver = pending !== null && !pending.email_confirmed_at && (await checkPassword(password, pending.encrypted_password));
+    const answer = await run<Record<string, unknown>>(db, async (sql) => {
+      const existing = await accounts.userByEmail(sql, email);
+      if (existing?.email_confirmed_at) return { value: decoyUserJson(email, metadata) };
+      await accounts.requireSendAllowed(sql, email, 'signup');
+      if (existing && !(startsOver && existing.id === pending?.id && existing.encrypted_password === pending.encrypted_password)) {
+        // Somebody else's pending sign-up, or the owner's with another password: nothing of it
+        // changes; the address gets a fresh code, and the confirmation will keep no password.
+        await sql.query('update auth.users set signup_contested = true where id = $1', [existing.id]);
+        await accounts.sendCode(sql, existing, 'signup');
+        return { value: decoyUserJson(email, metadata) };
+      }
+      if (existing) await sql.query('delete from auth.users where id = $1', [existing.id]);
+      const created = await accounts.createUser(sql, email, hash, metadata);
+      await accounts.sendCode(sql, created, 'signup');
+      return { value: userJson((await accounts.userById(sql, created.id)) ?? created) };
+    });
+    return c.json(answer);
   });
 
   app.post('/verify', async (c) => {
+    limit(c, 'code');
     const input = await body(c);
     const kindsByType: Record<string, MailKind[]> = {
       signup: ['signup'],
@@ -112,11 +156,19 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     const email = normaliseEmail(input.email);
     const token = input.token.trim();
+    // A password nobody knows, for a confirmation that must keep none.
+    const unusable = unusableHash();
     const session = await run(db, async (sql) => {
+      await accounts.forgetExpiredSignUps(sql);
       const user = await accounts.userByEmail(sql, email);
       const expired = new AuthProblem(403, 'otp_expired', 'Token has expired or is invalid');
       if (!user || !/^\d{6,10}$/.test(token)) return { problem: expired };
       if (!(await accounts.consumeCode(sql, user, kinds, token))) return { problem: expired };
+      if (!user.email_confirmed_at && user.signup_contested) {
+        // Two passwords were given for this address before anyone proved it; whoever holds the
+        // mailbox is signed in now and sets a password of their own with a reset code.
+        await sql.query('update auth.users set encrypted_password = $2, signup_contested = false where id = $1', [user.id, unusable]);
+      }
       await sql.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
       const confirmed = (await accounts.userById(sql, user.id)) ?? user;
       return { value: await accounts.openSession(sql, confirmed, 'otp') };
@@ -125,11 +177,13 @@ export function authRoutes(deps: AuthDeps): Hono {
   });
 
   app.post('/resend', async (c) => {
+    limit(c, 'code');
     const input = await body(c);
     await requireCaptcha(input);
     if (input.type !== 'signup') throw new AuthProblem(400, 'validation_failed', 'Missing one of these types: signup, email_change');
     const email = normaliseEmail(input.email);
     await run(db, async (sql) => {
+      await accounts.forgetExpiredSignUps(sql);
       const user = await accounts.userByEmail(sql, email);
       // Unknown or already confirmed addresses get the same answer, and no mail.
       if (!user || user.email_confirmed_at) return { value: null };
@@ -153,12 +207,14 @@ export function authRoutes(deps: AuthDeps): Hono {
   }
 
   app.post('/recover', async (c) => {
+    limit(c, 'reset');
     await sendIfKnown(await body(c), 'recovery');
     return c.json({});
   });
 
   // E-mail codes for existing users only; this project signs nobody up without a password.
   app.post('/otp', async (c) => {
+    limit(c, 'code');
     const input = await body(c);
     if (input.email === undefined) throw new AuthProblem(400, 'validation_failed', 'Only an email address is supported');
     await sendIfKnown(input, 'email');
@@ -176,19 +232,17 @@ export function authRoutes(deps: AuthDeps): Hono {
       return c.json(session);
     }
     if (grant === 'password') {
+      limit(c, 'sign_in');
       await requireCaptcha(input);
       const email = normaliseEmail(input.email);
       const password = typeof input.password === 'string' ? input.password : '';
-      const session = await run(db, async (sql) => {
-        const outcome = await checkLogin(sql, accounts, await accounts.userByEmail(sql, email), password);
-        if (outcome.ok) return { value: await accounts.openSession(sql, outcome.user, 'password') };
-        if (outcome.reason === 'email_not_confirmed') return { problem: new AuthProblem(400, 'email_not_confirmed', 'Email not confirmed') };
-        if (outcome.reason === 'locked') {
-          return { problem: new AuthProblem(429, 'over_request_rate_limit', 'Too many failed attempts, try again in 15 minutes') };
-        }
-        return { problem: new AuthProblem(400, 'invalid_credentials', 'Invalid login credentials') };
-      });
-      return c.json(session);
+      const outcome = await checkLogin(db, accounts, (sql) => accounts.userByEmail(sql, email), password, (sql, user) =>
+        accounts.openSession(sql, user, 'password'),
+      );
+      if (outcome.ok) return c.json(outcome.value);
+      if (outcome.reason === 'email_not_confirmed') throw new AuthProblem(400, 'email_not_confirmed', 'Email not confirmed');
+      if (outcome.reason === 'locked') throw new AuthProblem(429, 'over_request_rate_limit', 'Too many failed attempts, try again in 15 minutes');
+      throw new AuthProblem(400, 'invalid_credentials', 'Invalid login credentials');
     }
     throw new AuthProblem(400, 'unsupported_grant_type', 'unsupported_grant_type');
   });
@@ -200,23 +254,27 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.put('/user', async (c) => {
     const input = await body(c);
+    if (input.email !== undefined || input.phone !== undefined) {
+      throw new AuthProblem(422, 'validation_failed', 'Changing the e-mail address or phone is not supported');
+    }
+    if (input.data !== undefined && !isObject(input.data)) throw new AuthProblem(400, 'validation_failed', 'data must be an object');
+    const { user: before } = await asService(db, (sql) => sessionUser(c, sql));
+    // The comparison and the new hash are made outside the transaction that writes them.
+    let hash: string | null = null;
+    if (input.password !== undefined) {
+      const password = requireStrongPassword(input.password);
+      if (await accounts.passwordMatches(before, password)) {
+        throw new AuthProblem(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await hashPassword(password);
+    }
     const user = await run<UserRow>(db, async (sql) => {
       const { user: current } = await sessionUser(c, sql);
-      if (input.email !== undefined || input.phone !== undefined) {
-        return { problem: new AuthProblem(422, 'validation_failed', 'Changing the e-mail address or phone is not supported') };
+      if (hash !== null) {
+        await sql.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [current.id, hash]);
       }
-      if (input.password !== undefined) {
-        const password = requireStrongPassword(input.password);
-        if (await accounts.passwordMatches(current, password)) {
-          return { problem: new AuthProblem(422, 'same_password', 'New password should be different from the old password.') };
-        }
-        await sql.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
-          current.id,
-          await hashPassword(password),
-        ]);
-      }
-      if (input.data !== undefined) {
-        if (!isObject(input.data)) return { problem: new AuthProblem(400, 'validation_failed', 'data must be an object') };
+      if (isObject(input.data)) {
+        requireMetadataSize({ ...current.raw_user_meta_data, ...input.data });
         await sql.query(
           'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1',
           [current.id, JSON.stringify(input.data)],

@@ -1,9 +1,8 @@
 // Password hashing and the strength rule of the hosted project's settings: at least 8
 // characters with a letter and a digit, not one of the best-known leaked passwords, and at most
 // 72 bytes (bcrypt ignores anything after that).
-import bcrypt from 'bcryptjs';
-
 import { AuthProblem } from './auth_problem';
+import { compareOffThread, hashOffThread } from './password_workers';
 
 const COST = 10;
 
@@ -28,18 +27,18 @@ const LEAKED = new Set([
 ]);
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, COST);
+  return hashOffThread(password, COST);
 }
 
 export function checkPassword(password: string, hash: string): Promise<boolean> {
-  return bcrypt.compare(password, hash);
+  return compareOffThread(password, hash);
 }
 
 /** A hash to compare against when the account is unknown, so both answers take as long. */
 let decoy: Promise<string> | null = null;
 export async function checkAgainstDecoy(password: string): Promise<void> {
-  decoy ??= bcrypt.hash('decoy-password-0', COST);
-  await bcrypt.compare(password, await decoy);
+  decoy ??= hashPassword('decoy-password-0');
+  await checkPassword(password, await decoy);
 }
 
 /** Refuses a password the project's rule does not accept. */

@@ -1,7 +1,8 @@
 // Development endpoints under /dev/, which a real deployment has elsewhere (a mail service, an
 // admin console): the outbox of e-mailed codes, the published configuration, captcha tokens and
-// releases. They answer only requests from this machine, and when a dev secret is set, only
-// requests that carry it in "x-velmira-dev-secret".
+// releases. They answer only requests from this machine that carry the dev secret (generated
+// into secrets.json like the other secrets) in "x-velmira-dev-secret", and never a page of
+// another origin.
 import type { PGlite } from '@electric-sql/pglite';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
@@ -22,7 +23,7 @@ export interface DevDeps {
   outbox: Outbox;
   settings: AppSettings;
   captcha: CaptchaTokens;
-  devSecret: string | null;
+  devSecret: string;
   /** The address the stand-in is reached at, for the APK links of published releases. */
   publicUrl: () => string;
 }
@@ -57,7 +58,16 @@ export function devRoutes(deps: DevDeps): Hono {
 
   app.use('*', async (c, next) => {
     if (!isLoopback(getConnInfo(c).remote.address)) throw new DevProblem(403, 'dev endpoints answer this machine only');
-    if (deps.devSecret !== null && !sameText(c.req.header('x-velmira-dev-secret') ?? '', deps.devSecret)) {
+    // A page of another site in a browser on this machine is a loopback caller too: requests a
+    // browser marks as coming from another origin are refused, and no CORS header is ever sent.
+    const origin = c.req.header('origin');
+    const own = new URL(deps.publicUrl());
+    const ownOrigins = [own.origin, `${own.protocol}//localhost:${own.port}`];
+    const site = c.req.header('sec-fetch-site');
+    if ((origin !== undefined && !ownOrigins.includes(origin)) || site === 'cross-site' || site === 'same-site') {
+      throw new DevProblem(403, 'dev endpoints answer no page of another origin');
+    }
+    if (!sameText(c.req.header('x-velmira-dev-secret') ?? '', deps.devSecret)) {
       throw new DevProblem(401, 'missing or wrong x-velmira-dev-secret');
     }
     await next();

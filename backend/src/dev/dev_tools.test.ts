@@ -2,11 +2,12 @@
 // real browser, the dev secret, the configuration endpoint, and a data folder that survives a
 // restart.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
+import { settingsFromEnv } from '../settings';
 import { startStandIn, type StandIn } from '../stand_in';
 import { newClient, PASSWORD, randomEmail, randomPhone, signUpUser } from '../testing/clients';
 
@@ -79,6 +80,31 @@ describe('dev endpoints', () => {
     const wrong = await fetch(`${backend.url}/dev/outbox`, { headers: { 'x-velmira-dev-secret': 'guess' } });
     expect(wrong.status).toBe(401);
     expect((await backend.dev('/outbox')).status).toBe(200);
+  });
+
+  test('answer no page of another origin and send no CORS headers', async () => {
+    const headers = { 'x-velmira-dev-secret': backend.devSecret };
+    const foreign = await fetch(`${backend.url}/dev/outbox`, { headers: { ...headers, origin: 'https://evil.example' } });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const marked = await fetch(`${backend.url}/dev/outbox`, { headers: { ...headers, 'sec-fetch-site': 'cross-site' } });
+    expect(marked.status).toBe(403);
+    const preflight = await fetch(`${backend.url}/dev/outbox`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-velmira-dev-secret' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+    const own = await fetch(`${backend.url}/dev/outbox`, { headers: { ...headers, origin: backend.url } });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('access-control-allow-origin')).toBeNull();
+    // The services themselves still answer pages of any origin.
+    const rest = await fetch(`${backend.url}/rest/v1/rpc/app_config`, {
+      method: 'POST',
+      headers: { origin: 'https://app.example', apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(rest.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   test('a configuration patch is checked whole: a bad part changes nothing', async () => {
@@ -180,10 +206,16 @@ describe('a data folder', () => {
       const secrets = join(dataDir, 'secrets.json');
       expect(existsSync(secrets)).toBe(true);
       expect(statSync(secrets).mode & 0o077).toBe(0);
+      // The dev secret is generated into the file like the others, and is what the instance demands.
+      const stored = JSON.parse(readFileSync(secrets, 'utf8')) as Record<string, string>;
+      expect(stored.dev_secret).toBe(first.devSecret);
+      expect(stored.dev_secret.length).toBeGreaterThanOrEqual(24);
 
       const second = await startStandIn({ dataDir });
       try {
         expect(second.publishableKey).toBe(first.publishableKey);
+        expect(second.devSecret).toBe(first.devSecret);
+        expect((await second.dev('/outbox')).status).toBe(200);
         const client = newClient(second);
         const { data } = await client.functions.invoke('password-login', {
           body: { identifier: user.email, password: PASSWORD, platform: 'android' },
@@ -198,4 +230,19 @@ describe('a data folder', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+test('a secrets file of an older folder gains a dev secret and keeps its other secrets', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmira-secrets-'));
+  try {
+    const old = { jwt_secret: 'j'.repeat(40), publishable_key: 'sb_publishable_old', captcha_secret: 'c'.repeat(40) };
+    writeFileSync(join(dataDir, 'secrets.json'), JSON.stringify(old));
+    const settings = settingsFromEnv({ ...process.env, VELMIRA_BACKEND_DATA: dataDir, VELMIRA_JWT_SECRET: "", VELMIRA_PUBLISHABLE_KEY: "", VELMIRA_DEV_SECRET: "", VELMIRA_BACKEND_MEMORY: "" });
+    const stored = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+    expect(stored).toEqual({ ...old, dev_secret: settings.devSecret });
+    expect(settings).toMatchObject({ jwtSecret: old.jwt_secret, publishableKey: old.publishable_key, secretsFile: join(dataDir, 'secrets.json') });
+    expect(statSync(join(dataDir, 'secrets.json')).mode & 0o077).toBe(0);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

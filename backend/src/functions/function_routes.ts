@@ -1,14 +1,17 @@
 // The two server functions, under /functions/v1. They run with the server's own rights and
 // answer failures as {"error": code} with a non-2xx status, the codes the phone maps to messages.
 import type { PGlite } from '@electric-sql/pglite';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 
 import type { AppSettings } from '../app_settings';
 import { normaliseEmail, type Accounts } from '../auth/accounts';
 import { checkLogin } from '../auth/login';
+import type { RateLimits } from '../auth/rate_limits';
 import type { CaptchaTokens } from '../captcha';
 import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asService } from '../db';
+import type { ObjectFiles } from '../storage/object_files';
 import { removeObjects } from '../storage/storage_routes';
 import type { Tokens } from '../tokens';
 import { versionLessThan } from './versions';
@@ -21,6 +24,8 @@ export interface FunctionDeps {
   settings: AppSettings;
   captcha: CaptchaTokens;
   publishableKey: string;
+  files: ObjectFiles;
+  limits: RateLimits;
 }
 
 class FunctionProblem extends Error {
@@ -62,7 +67,13 @@ export function functionRoutes(deps: FunctionDeps): Hono {
 
   // Body: identifier (E.164 phone or e-mail address), password, captcha_token?, platform,
   // app_version?. Answers a session whose refresh token the phone turns into its own session.
+  /** The hosted service's per-address allowance for password checks. */
+  const requireWithinRate = (c: Context) => {
+    if (!deps.limits.take('sign_in', getConnInfo(c).remote.address ?? 'unknown')) throw new FunctionProblem(429, 'over_request_rate_limit');
+  };
+
   app.post('/password-login', async (c) => {
+    requireWithinRate(c);
     const input = await objectBody(c);
     const identifier = text(input.identifier, 320)?.trim();
     const password = text(input.password, 1024);
@@ -90,18 +101,18 @@ export function functionRoutes(deps: FunctionDeps): Hono {
     } else if (!PHONE.test(identifier)) {
       throw new FunctionProblem(401, 'invalid_credentials');
     }
-    type Outcome = { refused: 'invalid_credentials' | 'email_not_confirmed' | 'locked' } | { session: Record<string, unknown> };
-    const outcome = await asService(db, async (sql): Promise<Outcome> => {
-      const user = email ? await accounts.userByEmail(sql, email) : await accounts.userByPhone(sql, identifier);
-      const login = await checkLogin(sql, accounts, user, password);
-      if (!login.ok) return { refused: login.reason };
-      return { session: await accounts.openSession(sql, login.user, 'password') };
-    });
-    if ('refused' in outcome) {
-      const status = { invalid_credentials: 401, email_not_confirmed: 403, locked: 429 }[outcome.refused];
-      throw new FunctionProblem(status, outcome.refused);
+    const login = await checkLogin(
+      db,
+      accounts,
+      (sql) => (email ? accounts.userByEmail(sql, email) : accounts.userByPhone(sql, identifier)),
+      password,
+      (sql, user) => accounts.openSession(sql, user, 'password'),
+    );
+    if (!login.ok) {
+      const status = { invalid_credentials: 401, email_not_confirmed: 403, locked: 429 }[login.reason];
+      throw new FunctionProblem(status, login.reason);
     }
-    return c.json(outcome.session);
+    return c.json(login.value);
   });
 
   // Body: password. Deletes the signed-in account with all its data and media after checking the
@@ -109,31 +120,37 @@ export function functionRoutes(deps: FunctionDeps): Hono {
   app.post('/delete-account', async (c) => {
     const caller = await identifyCaller(c, deps.publishableKey, deps.tokens);
     if (caller.kind !== 'user') throw new FunctionProblem(401, 'not_signed_in');
+    requireWithinRate(c);
     const input = await objectBody(c);
     const password = text(input.password, 1024);
     if (!password) throw new FunctionProblem(400, 'invalid_request');
-    type Outcome = { refused: 'user_not_found' | 'invalid_credentials' | 'locked' } | { deleted: true };
-    const outcome = await asService(db, async (sql): Promise<Outcome> => {
-      const user = await accounts.userById(sql, caller.claims.sub);
-      if (!user) return { refused: 'user_not_found' };
-      const login = await checkLogin(sql, accounts, { ...user, email_confirmed_at: user.email_confirmed_at ?? 'unconfirmed' }, password);
-      if (!login.ok) return { refused: login.reason === 'locked' ? 'locked' : 'invalid_credentials' };
-      const objects = await sql.query<{ name: string }>(
-        `select name from storage.objects where bucket_id = 'media' and starts_with(name, $1)`,
-        [`${user.id}/`],
-      );
-      await removeObjects(
-        sql,
-        'media',
-        objects.rows.map((r) => r.name),
-      );
-      await sql.query('delete from auth.users where id = $1', [user.id]);
-      return { deleted: true };
-    });
-    if ('refused' in outcome) {
-      const status = { user_not_found: 404, invalid_credentials: 401, locked: 429 }[outcome.refused];
-      throw new FunctionProblem(status, outcome.refused);
+    const exists = await asService(db, async (sql) => (await accounts.userById(sql, caller.claims.sub)) !== null);
+    if (!exists) throw new FunctionProblem(404, 'user_not_found');
+    const login = await checkLogin(
+      db,
+      accounts,
+      (sql) => accounts.userById(sql, caller.claims.sub),
+      password,
+      async (sql, user) => {
+        const objects = await sql.query<{ name: string }>(
+          `select name from storage.objects where bucket_id = 'media' and starts_with(name, $1)`,
+          [`${user.id}/`],
+        );
+        const ids = await removeObjects(
+          sql,
+          'media',
+          objects.rows.map((r) => r.name),
+        );
+        await sql.query('delete from auth.users where id = $1', [user.id]);
+        return ids;
+      },
+      { allowUnconfirmed: true },
+    );
+    if (!login.ok) {
+      const refused = login.reason === 'locked' ? 'locked' : 'invalid_credentials';
+      throw new FunctionProblem(refused === 'locked' ? 429 : 401, refused);
     }
+    await deps.files.remove(login.value);
     return c.json({ ok: true });
   });
 

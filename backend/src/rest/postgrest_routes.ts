@@ -4,7 +4,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
 
-import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
+import { BAD_TEXT_MESSAGE, identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asCaller, type Claims, type Sql } from '../db';
 import type { Tokens } from '../tokens';
 import { fromDatabaseError, isDatabaseError, restProblem, RestProblem, restProblemResponse } from './pg_errors';
@@ -17,9 +17,10 @@ export interface RestDeps {
   publishableKey: string;
   /**
    * Called after a procedure succeeded, in its transaction and as its caller, with its name, the
-   * caller and its answer; whatever it does commits with the procedure or not at all.
+   * caller and its answer; whatever it does commits with the procedure or not at all. What it
+   * returns runs once the transaction has committed.
    */
-  afterRpc?: (sql: Sql, name: string, claims: Claims | null, result: unknown) => Promise<void>;
+  afterRpc?: (sql: Sql, name: string, claims: Claims | null, result: unknown) => Promise<(() => Promise<void>) | void>;
 }
 
 interface FunctionInfo {
@@ -85,6 +86,7 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
 
   async function readBody(c: Context): Promise<Record<string, unknown>> {
     const parsed = await jsonBody(c);
+    if (!parsed.ok && parsed.badText) throw restProblem(400, '22P05', BAD_TEXT_MESSAGE);
     if (!parsed.ok) throw restProblem(400, 'PGRST102', 'Empty or invalid json');
     if (parsed.value === undefined) return {};
     if (!isObject(parsed.value)) throw restProblem(400, 'PGRST102', 'A JSON object is expected');
@@ -120,9 +122,10 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
       const text = fn.returnsVoid ? `select ${call}${from}` : `select to_jsonb(${call}) as r${from}`;
       const rows = await sql.query<{ r: unknown }>(text, used.length > 0 ? [JSON.stringify(params)] : []);
       const value = fn.returnsVoid ? null : (rows.rows[0]?.r ?? null);
-      if (deps.afterRpc) await deps.afterRpc(sql, name, claims, value);
-      return { voided: fn.returnsVoid, value };
+      const committed = deps.afterRpc ? await deps.afterRpc(sql, name, claims, value) : undefined;
+      return { voided: fn.returnsVoid, value, committed };
     });
+    if (result.committed) await result.committed();
     if (result.voided) return c.body(null, 204);
     return c.json(result.value as object);
   });

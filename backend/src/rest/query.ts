@@ -1,5 +1,6 @@
 // The query-string pieces of REST table requests: the column list, horizontal filters and the
 // order, turned into SQL with every identifier checked and every value bound as a parameter.
+import { BAD_TEXT_MESSAGE } from '../caller';
 import { restProblem } from './pg_errors';
 
 const NAME = /^[a-z_][a-z0-9_]*$/;
@@ -45,6 +46,7 @@ export function buildFilters(search: URLSearchParams, params: unknown[]): string
   const clauses: string[] = [];
   for (const [column, raw] of search.entries()) {
     if (RESERVED.has(column)) continue;
+    if (!raw.isWellFormed() || raw.includes('\u0000')) throw restProblem(400, 'PGRST100', `"failed to parse filter: ${BAD_TEXT_MESSAGE}"`);
     const dot = raw.indexOf('.');
     const op = dot < 0 ? raw : raw.slice(0, dot);
     const value = dot < 0 ? '' : raw.slice(dot + 1);

@@ -448,3 +448,84 @@ describe('originals and the media trash', () => {
     expect(await trash(user.client, user.id)).toContain(gonePath);
   });
 });
+
+describe('pushes of many media', () => {
+  test('an entry with the most media allowed is stored whole; one more is refused with too_many_media and stores nothing', async () => {
+    const user = await signUpUser(backend);
+    const media = Array.from({ length: 1000 }, (_, i) => medium(user.id, { sort_order: i }));
+    const e = entry();
+    const stored = await push(user.client, user.id, e, media, 0);
+    expect(stored).toMatchObject({ result: 'accepted', rev: 1 });
+    expect(stored.missing).toHaveLength(1000);
+    const [pulled] = (await pull(user.client, user.id)).entries;
+    expect(pulled.media.map((m) => m.id)).toEqual(media.map((m) => m.id));
+
+    // Dropping all but one marks 999 deleted and trashes their paths in the same push.
+    expect(await push(user.client, user.id, { ...e, updated_at: e.updated_at + 1 }, [media[0]], 1)).toMatchObject({ result: 'accepted', rev: 2 });
+    expect((await pull(user.client, user.id)).entries[0].media.map((m) => m.id)).toEqual([media[0].id]);
+    expect(await trash(user.client, user.id)).toHaveLength(100);
+
+    const tooMany = [...media, medium(user.id, { sort_order: 1000 })];
+    const other = entry();
+    const { data, error } = await user.client.rpc('push_entry', { p_owner: user.id, p_entry: other, p_media: tooMany, p_base_rev: 0 });
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code: '22023', message: 'too_many_media' });
+    expect(error?.details).toContain('at most 1000');
+    expect((await pull(user.client, user.id)).entries.map((x) => x.id)).toEqual([e.id]);
+  });
+});
+
+describe('media values the procedures refuse', () => {
+  test.each([
+    ['an original under another owner\'s folder', (owner: string) => medium(owner, { original_path: `${randomUUID()}/x.orig.jpg` })],
+    ['a path that climbs out with ".."', (owner: string) => medium(owner, { remote_path: `${owner}/../${randomUUID()}/x.jpg` })],
+    ['an original path with "." in it', (owner: string) => medium(owner, { original_path: `${owner}/./x.orig.jpg` })],
+    ['an empty file name', (owner: string) => medium(owner, { remote_path: `${owner}/` })],
+    ['an empty folder in the path', (owner: string) => medium(owner, { remote_path: `${owner}//x.jpg` })],
+    ['a negative duration', (owner: string) => medium(owner, { kind: 'voice', duration_ms: -5 })],
+    ['a negative original size', (owner: string) => medium(owner, { original_path: `${owner}/x.orig.jpg`, original_size: -1 })],
+    ['a sort order that is text', (owner: string) => medium(owner, { sort_order: '1' as never })],
+  ])('a push with %s is refused and stores nothing', async (_what, make) => {
+    const user = await signUpUser(backend);
+    const { data, error } = await user.client.rpc('push_entry', { p_owner: user.id, p_entry: entry(), p_media: [make(user.id)], p_base_rev: 0 });
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code: '22023', message: expect.stringMatching(/^invalid_input: media\./) });
+    expect((await pull(user.client, user.id)).entries).toEqual([]);
+    expect(await trash(user.client, user.id)).toEqual([]);
+  });
+
+  test('an original is registered only under a sound path of the owner', async () => {
+    const user = await signUpUser(backend);
+    const photo = medium(user.id);
+    await push(user.client, user.id, entry(), [photo], 0);
+    for (const path of [`${user.id}/../${randomUUID()}/x.orig.jpg`, `${user.id}/`, `${randomUUID()}/x.orig.jpg`]) {
+      const { error } = await user.client.rpc('set_media_original', { p_owner: user.id, p_media_id: photo.id, p_path: path, p_size: 1, p_mime: 'image/jpeg' });
+      expect([path, error?.message]).toEqual([path, 'invalid_input: set_media_original']);
+    }
+    expect(await trash(user.client, user.id)).toEqual([]);
+  });
+});
+
+test('a deletion keeps nothing of the entry\'s text: its tombstone pulls without body or mood', async () => {
+  const user = await signUpUser(backend);
+  const e = entry({ body: '秘密的日记', mood_text: '难过', mood_icon: 'sad' });
+  await push(user.client, user.id, e, [medium(user.id)], 0);
+  const deletion = { ...e, deleted_at: e.updated_at + 10, updated_at: e.updated_at + 10 };
+  expect(await push(user.client, user.id, deletion, [], 1)).toMatchObject({ result: 'accepted', rev: 2 });
+  const [tomb] = (await pull(user.client, user.id)).entries;
+  expect(tomb).toEqual({
+    id: e.id,
+    body: null,
+    mood_text: null,
+    mood_icon: null,
+    created_at: deletion.deleted_at,
+    updated_at: deletion.updated_at,
+    deleted_at: deletion.deleted_at,
+    conflict_of: null,
+    rev: 2,
+    seq: expect.any(Number),
+    media: [],
+  });
+  // A repeat of the deletion whose answer was lost is still recognised as the same version.
+  expect(await push(user.client, user.id, deletion, [], 1)).toMatchObject({ result: 'accepted', rev: 2 });
+});

@@ -1,5 +1,9 @@
 // The media bucket through the real client library: uploads that never overwrite, downloads,
 // signed addresses, the storage limit and the owner-prefix rule.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { startStandIn, type StandIn } from '../stand_in';
 import { newClient, signUpUser, type TestUser } from '../testing/clients';
 
@@ -131,3 +135,156 @@ test('uploads past the storage limit are refused the way the phone recognises; u
     await backend.setConfig({ storage_limit_bytes: 1073741824 });
   }
 });
+
+async function bearer(user: TestUser): Promise<string> {
+  return (await user.client.auth.getSession()).data.session!.access_token;
+}
+
+describe('what storage serves and refuses', () => {
+  test('an uploaded page is served with its stored type, never sniffed, as an attachment', async () => {
+    const path = `${a.id}/${crypto.randomUUID()}.jpg`;
+    const html = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+    expect((await a.client.storage.from('media').upload(path, html, { contentType: 'text/html' })).error).toBeNull();
+    const signed = await a.client.storage.from('media').createSignedUrl(path, 600);
+    for (const response of [
+      await fetch(signed.data!.signedUrl),
+      await fetch(`${backend.url}/storage/v1/object/authenticated/media/${path}`, {
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${await bearer(a)}` },
+      }),
+    ]) {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-disposition')).toMatch(/^attachment;/);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(html);
+    }
+  });
+
+  test.each([
+    ['no closing boundary', (b: string) => `--${b}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/jpeg\r\n\r\nabc`],
+    ['no boundary at all', () => 'just some bytes'],
+    ['a part without headers', (b: string) => `--${b}\r\nabc\r\n--${b}--\r\n`],
+    ['no file in the form', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${b}--\r\n`],
+  ])('a form with %s is refused with 400 and stores nothing', async (_what, body) => {
+    const path = `${a.id}/${crypto.randomUUID()}.jpg`;
+    const boundary = 'velmira-test-boundary';
+    const response = await fetch(`${backend.url}/storage/v1/object/media/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${await bearer(a)}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: body(boundary),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest', message: expect.stringContaining('multipart') });
+    expect((await a.client.storage.from('media').download(path)).error).toMatchObject({ statusCode: '404' });
+  });
+
+  test('a signed address lasts at most a week', async () => {
+    const path = `${a.id}/${crypto.randomUUID()}.jpg`;
+    await a.client.storage.from('media').upload(path, jpeg(10));
+    expect((await a.client.storage.from('media').createSignedUrl(path, 7 * 24 * 3600)).error).toBeNull();
+    const tooLong = await a.client.storage.from('media').createSignedUrl(path, 7 * 24 * 3600 + 1);
+    expect(tooLong.error).toMatchObject({ statusCode: '400' });
+  });
+
+  test('a deleted account\'s token, still valid, neither uploads nor reads nor signs', async () => {
+    const user = await signUpUser(backend);
+    const token = await bearer(user);
+    const path = `${user.id}/${crypto.randomUUID()}.jpg`;
+    expect((await user.client.storage.from('media').upload(path, jpeg(10))).error).toBeNull();
+    const deleted = await user.client.functions.invoke('delete-account', { body: { password: user.password } });
+    expect(deleted.data).toEqual({ ok: true });
+
+    const headers = { apikey: backend.publishableKey, authorization: `Bearer ${token}` };
+    const write = await fetch(`${backend.url}/storage/v1/object/media/${user.id}/${crypto.randomUUID()}.jpg`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'image/jpeg' },
+      body: jpeg(10),
+    });
+    expect(write.status).toBe(403);
+    const again = await fetch(`${backend.url}/storage/v1/object/media/${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'image/jpeg' }, body: jpeg(10) });
+    expect(again.status).toBe(403);
+    const read = await fetch(`${backend.url}/storage/v1/object/authenticated/media/${path}`, { headers });
+    expect(read.status).toBe(404);
+    const sign = await fetch(`${backend.url}/storage/v1/object/sign/media/${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    expect(sign.status).toBe(404);
+  });
+});
+
+describe('object bytes on disk', () => {
+  test('an object\'s bytes are a file under the data folder, streamed back whole, and gone with the object', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmira-objects-'));
+    const kept = await startStandIn({ dataDir });
+    try {
+      const user = await signUpUser(kept);
+      const bytes = jpeg(3 * 1024 * 1024, 9);
+      const path = `${user.id}/${crypto.randomUUID()}.jpg`;
+      expect((await user.client.storage.from('media').upload(path, bytes, { contentType: 'image/jpeg' })).error).toBeNull();
+      const files = filesUnder(join(dataDir, 'objects')).filter((f) => statSync(f).size === bytes.length);
+      expect(files).toHaveLength(1);
+      // Compared as buffers: a deep comparison of megabytes takes Jest half a minute.
+      expect(readFileSync(files[0]).equals(bytes)).toBe(true);
+      const downloaded = await user.client.storage.from('media').download(path);
+      expect(downloaded.error).toBeNull();
+      expect(Buffer.from(await downloaded.data!.arrayBuffer()).equals(bytes)).toBe(true);
+
+      expect((await user.client.storage.from('media').remove([path])).data).toHaveLength(1);
+      expect(existsSync(files[0])).toBe(false);
+    } finally {
+      await kept.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('small calls are answered while a large upload is still streaming in', async () => {
+    const user = await signUpUser(backend);
+    const token = await bearer(user);
+    const path = `${user.id}/${crypto.randomUUID()}.jpg`;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const chunk = jpeg(1024 * 1024, 3);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent === 10) await held;
+        if (sent === 20) {
+          controller.close();
+          return;
+        }
+        sent++;
+        controller.enqueue(chunk);
+      },
+    });
+    const uploading = fetch(`${backend.url}/storage/v1/object/media/${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    let uploadDone = false;
+    void uploading.then(() => (uploadDone = true));
+    try {
+      // Half the object is in; the other calls go on meanwhile.
+      for (let i = 0; i < 5; i++) {
+        expect((await user.client.rpc('my_storage_usage')).error).toBeNull();
+        expect((await b.client.rpc('pull_changes', { p_owner: b.id, p_after_seq: 0, p_max_rows: 1 })).error).toBeNull();
+      }
+      expect(uploadDone).toBe(false);
+    } finally {
+      release();
+    }
+    expect((await uploading).status).toBe(200);
+    const usage = await user.client.rpc('my_storage_usage');
+    expect(usage.data).toMatchObject({ used_bytes: 20 * 1024 * 1024 });
+  });
+});
+
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? filesUnder(join(folder, d.name)) : [join(folder, d.name)],
+  );
+}

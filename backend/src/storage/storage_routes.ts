@@ -1,21 +1,30 @@
 // The object storage endpoints the client library calls, under /storage/v1. Object rows live in
 // storage.objects and are written and read as the caller's role, so the bucket's row-level
-// policies decide who may upload, read and delete; the bytes sit beside them in the database.
+// policies decide who may upload, read and delete; the bytes are files beside the database
+// (`ObjectFiles`), streamed in and out.
 import type { PGlite } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
+import { Readable } from 'node:stream';
 
 import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asCaller, asService, type Claims, type Sql } from '../db';
 import { isDatabaseError } from '../rest/pg_errors';
 import { TokenError, type Tokens } from '../tokens';
 import { describeError } from '../log_line';
+import { BrokenForm, boundaryOf, partText, readFormParts } from './multipart';
+import { ObjectFiles, ObjectTooLarge, type StagedFile } from './object_files';
 
 export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
+/** What a form may add around the file: its boundaries, headers and the cache-control field. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+/** The longest a signed address may stay valid: one week, as the hosted service allows. */
+export const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
 
 export interface StorageDeps {
   db: PGlite;
   tokens: Tokens;
   publishableKey: string;
+  files: ObjectFiles;
 }
 
 export class StorageProblem extends Error {
@@ -33,6 +42,7 @@ export function storageProblemResponse(c: Context, problem: StorageProblem): Res
 }
 
 const notFound = () => new StorageProblem(404, 'not_found', 'Object not found');
+const tooLarge = () => new StorageProblem(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
 /** Splits "<bucket>/<name>" out of the request path and checks the object name. */
 function objectKey(rest: string): { bucket: string; name: string } {
@@ -86,26 +96,61 @@ function fileObject(row: ObjectRow): Record<string, unknown> {
   };
 }
 
-async function readBytes(sql: Sql, objectId: string): Promise<Uint8Array> {
-  const rows = await sql.query<{ data: Uint8Array }>('select data from storage.object_bytes where object_id = $1', [objectId]);
-  return rows.rows[0]?.data ?? new Uint8Array();
+/** A type the object may be served as: a plain "type/subtype", else bytes without a type. */
+function servedType(stored: string | undefined): string {
+  const type = (stored ?? '').trim();
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i.test(type) ? type : 'application/octet-stream';
 }
 
-function bytesResponse(c: Context, row: ObjectRow, data: Uint8Array): Response {
-  const body = new Uint8Array(data);
-  return c.body(body, 200, {
-    'content-type': row.metadata?.mimetype ?? 'application/octet-stream',
-    'content-length': String(data.byteLength),
-    'cache-control': `max-age=${row.metadata?.cacheControl ?? '3600'}`,
-    etag: `"${row.id}"`,
-    'last-modified': new Date(row.updated_at).toUTCString(),
+/**
+ * The object's file as the answer. Whatever was uploaded is served as an attachment with its
+ * stored type, never sniffed and under a sandbox, so an uploaded page never runs on this address.
+ */
+async function fileResponse(files: ObjectFiles, row: ObjectRow): Promise<Response> {
+  const found = await files.read(row.id);
+  if (!found) throw notFound();
+  const base = row.name.split('/').pop() ?? 'object';
+  return new Response(Readable.toWeb(found.stream()) as ReadableStream<Uint8Array>, {
+    status: 200,
+    headers: {
+      'content-type': servedType(row.metadata?.mimetype),
+      'content-length': String(found.size),
+      'cache-control': `max-age=${/^\d{1,9}$/.test(row.metadata?.cacheControl ?? '') ? row.metadata?.cacheControl : '3600'}`,
+      etag: `"${row.id}"`,
+      'last-modified': new Date(row.updated_at).toUTCString(),
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(base)}`,
+      'content-security-policy': "default-src 'none'; sandbox",
+    },
   });
 }
 
-/** Removes objects with the server's rights (account deletion, confirmed trash). */
-export async function removeObjects(sql: Sql, bucket: string, names: string[]): Promise<void> {
-  if (names.length === 0) return;
-  await sql.query('delete from storage.objects where bucket_id = $1 and name = any ($2::text[])', [bucket, names]);
+/**
+ * Removes object rows with the server's rights (account deletion, confirmed trash) and gives the
+ * ids whose files go once the transaction has committed.
+ */
+export async function removeObjects(sql: Sql, bucket: string, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await sql.query<{ id: string }>('delete from storage.objects where bucket_id = $1 and name = any ($2::text[]) returning id', [
+    bucket,
+    names,
+  ]);
+  return rows.rows.map((r) => r.id);
+}
+
+/** Moves bytes that an older data folder kept in the database into files, one object at a time. */
+export async function moveBytesOutOfDatabase(db: PGlite, files: ObjectFiles): Promise<number> {
+  const kept = await db.query<{ ok: boolean }>(`select to_regclass('storage.object_bytes') is not null as ok`);
+  if (!kept.rows[0].ok) return 0;
+  let moved = 0;
+  for (;;) {
+    const rows = await db.query<{ object_id: string; data: Uint8Array }>('select object_id, data from storage.object_bytes limit 1');
+    const row = rows.rows[0];
+    if (!row) return moved;
+    await files.write(row.object_id, row.data);
+    await db.query('delete from storage.object_bytes where object_id = $1', [row.object_id]);
+    moved++;
+  }
 }
 
 export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Claims | null } }> {
@@ -132,13 +177,11 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
       throw error;
     }
     if (url !== `${key.bucket}/${key.name}`) throw new StorageProblem(400, 'InvalidSignature', 'The url do not match the signature');
-    const found = await asService(deps.db, async (sql) => {
-      const row = (await sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name]))
-        .rows[0];
-      return row ? { row, data: await readBytes(sql, row.id) } : null;
-    });
-    if (!found) throw notFound();
-    return bytesResponse(c, found.row, found.data);
+    const row = await asService(deps.db, async (sql) =>
+      (await sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name])).rows[0],
+    );
+    if (!row) throw notFound();
+    return fileResponse(deps.files, row);
   });
 
   app.use('*', async (c, next) => {
@@ -156,8 +199,8 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
     const key = objectKey(pathAfter(c, '/object/sign/'));
     const parsed = await jsonBody(c);
     const expiresIn = parsed.ok && isObject(parsed.value) ? parsed.value.expiresIn : undefined;
-    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
-      throw new StorageProblem(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_URL_SECONDS) {
+      throw new StorageProblem(400, 'InvalidRequest', `expiresIn must be a whole number of seconds from 1 to ${MAX_SIGNED_URL_SECONDS}`);
     }
     const visible = await asCaller(deps.db, c.get('claims'), async (sql) =>
       (await sql.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name])).rows.length > 0,
@@ -170,16 +213,12 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
 
   async function download(c: Context, rest: string): Promise<Response> {
     const key = objectKey(rest);
-    const found = await asCaller(deps.db, c.get('claims') as Claims | null, async (sql) => {
-      const row = (await sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name]))
-        .rows[0];
-      if (!row) return null;
-      // The bytes table is the server's own; the visible row above is the permission.
-      await sql.query('reset role');
-      return { row, data: await readBytes(sql, row.id) };
-    });
-    if (!found) throw notFound();
-    return bytesResponse(c, found.row, found.data);
+    // The visible row is the permission; the file is the server's own.
+    const row = await asCaller(deps.db, c.get('claims') as Claims | null, async (sql) =>
+      (await sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name])).rows[0],
+    );
+    if (!row) throw notFound();
+    return fileResponse(deps.files, row);
   }
 
   app.get('/object/authenticated/*', (c) => download(c, pathAfter(c, '/object/authenticated/')));
@@ -187,56 +226,81 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
     throw new StorageProblem(400, 'not_found', 'Bucket not found');
   });
 
+  /**
+   * The uploaded file, streamed to a staging file: the raw body, or the file of a form (the
+   * client library sends a Blob as a form with the field "cacheControl").
+   */
+  async function stagedUpload(c: Context): Promise<{ staged: StagedFile; mimetype: string; cacheControl: string }> {
+    const contentType = c.req.header('content-type') ?? 'application/octet-stream';
+    let cacheControl = (c.req.header('cache-control') ?? '').replace(/^max-age=/, '') || '3600';
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
+    const limit = MAX_OBJECT_BYTES + (multipart ? FORM_OVERHEAD_BYTES : 0);
+    if (declared > limit) throw tooLarge();
+    const body = c.req.raw.body;
+    if (!body) throw new StorageProblem(400, 'InvalidRequest', 'The request has no body');
+    let raw: StagedFile;
+    try {
+      raw = await deps.files.stage(body, limit);
+    } catch (error) {
+      if (error instanceof ObjectTooLarge) throw tooLarge();
+      throw new StorageProblem(400, 'InvalidRequest', 'The upload was cut short');
+    }
+    if (!multipart) return { staged: raw, mimetype: contentType, cacheControl };
+    try {
+      const parts = await readFormParts(raw.path, boundaryOf(contentType));
+      const file = parts.find((p) => p.filename !== null) ?? parts.find((p) => p.contentType !== null);
+      if (!file) throw new BrokenForm('the form holds no file');
+      const cc = parts.find((p) => p.name === 'cacheControl' && p.filename === null);
+      if (cc) cacheControl = (await partText(raw.path, cc)).trim() || cacheControl;
+      if (file.end - file.start > MAX_OBJECT_BYTES) throw tooLarge();
+      const staged = await deps.files.stageRange(raw.path, file.start, file.end);
+      return { staged, mimetype: file.contentType || 'application/octet-stream', cacheControl };
+    } catch (error) {
+      if (error instanceof BrokenForm) throw new StorageProblem(400, 'InvalidRequest', `Malformed multipart form: ${error.message}`);
+      throw error;
+    } finally {
+      await deps.files.discard(raw.path);
+    }
+  }
+
   async function upload(c: Context, upsert: boolean): Promise<Response> {
     const key = objectKey(pathAfter(c, '/object/'));
     const claims = c.get('claims') as Claims | null;
-    const contentType = c.req.header('content-type') ?? 'application/octet-stream';
-    let data: Uint8Array;
-    let mimetype = contentType;
-    let cacheControl = (c.req.header('cache-control') ?? '').replace(/^max-age=/, '') || '3600';
-    if (contentType.startsWith('multipart/form-data')) {
-      const form = await c.req.formData();
-      const file = [...form.values()].find((v): v is File => typeof v !== 'string');
-      if (!file) throw new StorageProblem(400, 'InvalidRequest', 'No file in the form');
-      data = new Uint8Array(await file.arrayBuffer());
-      mimetype = file.type || 'application/octet-stream';
-      const cc = form.get('cacheControl');
-      if (typeof cc === 'string' && cc) cacheControl = cc;
-    } else {
-      data = new Uint8Array(await c.req.arrayBuffer());
-    }
-    if (data.byteLength > MAX_OBJECT_BYTES) {
-      throw new StorageProblem(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-    }
-    const metadata = { size: data.byteLength, mimetype, cacheControl, eTag: '' };
-    const row = await asCaller(deps.db, claims, async (sql) => {
-      try {
-        const exists = (await sql.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name]))
-          .rows.length > 0;
-        if (exists && !upsert) throw new StorageProblem(409, 'Duplicate', 'The resource already exists');
-        if (exists) {
-          // No policy lets a user update objects: objects are written once.
-          throw new StorageProblem(403, 'Unauthorized', 'new row violates row-level security policy');
+    const { staged, mimetype, cacheControl } = await stagedUpload(c);
+    const metadata = { size: staged.size, mimetype, cacheControl, eTag: `"${staged.md5}"` };
+    try {
+      const row = await asCaller(deps.db, claims, async (sql) => {
+        try {
+          const exists = (await sql.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name]))
+            .rows.length > 0;
+          if (exists && !upsert) throw new StorageProblem(409, 'Duplicate', 'The resource already exists');
+          if (exists) {
+            // No policy lets a user update objects: objects are written once.
+            throw new StorageProblem(403, 'Unauthorized', 'new row violates row-level security policy');
+          }
+          const inserted = await sql.query<ObjectRow>(
+            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+             values ($1, $2, $3, $4, $5::jsonb) returning *`,
+            [key.bucket, key.name, claims?.sub ?? null, claims?.sub ?? null, JSON.stringify(metadata)],
+          );
+          // In place before the row commits: a committed row always has its file.
+          await deps.files.place(staged, inserted.rows[0].id);
+          return inserted.rows[0];
+        } catch (error) {
+          if (error instanceof StorageProblem) throw error;
+          if (isDatabaseError(error) && error.code === '42501') {
+            throw new StorageProblem(403, 'Unauthorized', 'new row violates row-level security policy');
+          }
+          if (isDatabaseError(error) && error.code === '23505') throw new StorageProblem(409, 'Duplicate', 'The resource already exists');
+          if (isDatabaseError(error) && error.code === '23503') throw new StorageProblem(404, 'Bucket not found', 'Bucket not found');
+          throw error;
         }
-        const inserted = await sql.query<ObjectRow>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
-           values ($1, $2, $3, $4, $5::jsonb) returning *`,
-          [key.bucket, key.name, claims?.sub ?? null, claims?.sub ?? null, JSON.stringify(metadata)],
-        );
-        await sql.query('reset role');
-        await sql.query('insert into storage.object_bytes (object_id, data) values ($1, $2)', [inserted.rows[0].id, data]);
-        return inserted.rows[0];
-      } catch (error) {
-        if (error instanceof StorageProblem) throw error;
-        if (isDatabaseError(error) && error.code === '42501') {
-          throw new StorageProblem(403, 'Unauthorized', 'new row violates row-level security policy');
-        }
-        if (isDatabaseError(error) && error.code === '23505') throw new StorageProblem(409, 'Duplicate', 'The resource already exists');
-        if (isDatabaseError(error) && error.code === '23503') throw new StorageProblem(404, 'Bucket not found', 'Bucket not found');
-        throw error;
-      }
-    });
-    return c.json({ Key: `${row.bucket_id}/${row.name}`, Id: row.id });
+      });
+      return c.json({ Key: `${row.bucket_id}/${row.name}`, Id: row.id });
+    } finally {
+      await deps.files.discard(staged.path);
+    }
   }
 
   app.post('/object/*', (c) => upload(c, c.req.header('x-upsert') === 'true'));
@@ -260,6 +324,7 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
         ])
       ).rows,
     );
+    await deps.files.remove(removed.map((r) => r.id));
     return c.json(removed.map(fileObject));
   });
 
