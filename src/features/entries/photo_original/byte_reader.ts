@@ -3,6 +3,8 @@
 // damaged file can never be read past its own structure (typed arrays answer `undefined`
 // out of range instead of throwing, which would silently read as "no GPS here").
 
+import type { Steps } from './steps';
+
 /** Malformed or truncated photo data. One instance: it is thrown often and carries nothing. */
 export class MalformedPhotoData extends Error {
   constructor() {
@@ -97,12 +99,12 @@ export type Piece = readonly [start: number, length: number];
  * Gathers scattered pieces into one buffer, runs `action` on it and, when `writeBack` is set,
  * copies the (possibly changed) buffer back into the same places of the file.
  */
-export function joined(
+export function* joined(
   bytes: Uint8Array,
   pieces: readonly Piece[],
-  action: (buffer: Uint8Array) => boolean,
+  action: (buffer: Uint8Array) => Steps<boolean>,
   writeBack: boolean,
-): boolean {
+): Steps<boolean> {
   let total = 0;
   for (const piece of pieces) {
     const start = piece[0];
@@ -117,7 +119,8 @@ export function joined(
     buffer.set(bytes.subarray(piece[0], piece[0] + piece[1]), at);
     at += piece[1];
   }
-  if (action(buffer) !== true) return false;
+  yield;
+  if ((yield* action(buffer)) !== true) return false;
   if (!writeBack) return true;
   at = 0;
   for (const piece of pieces) {
@@ -125,4 +128,9 @@ export function joined(
     at += piece[1];
   }
   return true;
+}
+
+/** Whether two runs of the file share a byte. */
+export function overlaps(a: Piece, b: Piece): boolean {
+  return a[0] < b[0] + b[1] && b[0] < a[0] + a[1];
 }

@@ -4,11 +4,35 @@
 
 import { indexOfByte, malformed, u32be, u8 } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
+import { exifMention, mentions, xmpMention } from './mentions';
 import { latin1 } from './photo_format';
-import type { Steps } from './steps';
+import { scanSlice, type Steps } from './steps';
 
 const xmpKeyword = 'XML:com.adobe.xmp';
 const rawProfiles = new Set(['raw profile type exif', 'raw profile type app1', 'raw profile type xmp']);
+
+/** Older and compressed Exif chunk types that some readers still take; not handled here. */
+const otherExifChunks = new Set(['exif', 'zxif']);
+const textMentions = [xmpMention, exifMention];
+
+/**
+ * Keywords under which converters store Exif values as text (ImageMagick writes
+ * "exif:GPSLatitude" and the like when it converts a geotagged photo): a GPS or location name.
+ */
+function isLocationKeyword(keyword: string): boolean {
+  const local = keyword.slice(keyword.indexOf(':') + 1).toLowerCase();
+  return local.startsWith('gps') || /gps|latitude|longitude|location/i.test(keyword);
+}
+
+/** True when [from, end) holds nothing but zero bytes. */
+export function* onlyZeros(bytes: Uint8Array, from: number, end: number): Steps<boolean> {
+  for (let at = from; at < end; at += scanSlice) {
+    const stop = Math.min(end, at + scanSlice);
+    for (let i = at; i < stop; i++) if (bytes[i] !== 0) return false;
+    yield;
+  }
+  return true;
+}
 
 let crcTable: Uint32Array | null = null;
 
@@ -60,14 +84,16 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
     const type = latin1(bytes, pos + 4, 4);
     const dataStart = pos + 8;
     const dataEnd = dataStart + length;
-    let action: (() => boolean) | null = null;
+    let action: (() => Steps<boolean>) | null = null;
 
     if (type === 'eXIf') {
       action = () => visitor.tiff(bytes, dataStart, length);
+    } else if (otherExifChunks.has(type.toLowerCase())) {
+      return false;
     } else if (type === 'iTXt') {
       const zero = keywordEnd(bytes, dataStart, dataEnd);
       const keyword = latin1(bytes, dataStart, zero - dataStart);
-      if (isUnscannableProfile(keyword)) return false;
+      if (isUnscannableProfile(keyword) || isLocationKeyword(keyword)) return false;
       if (keyword === xmpKeyword) {
         if (u8(bytes, zero + 1, dataEnd) !== 0) return false;
         const languageEnd = keywordEnd(bytes, zero + 3, dataEnd);
@@ -77,12 +103,16 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
       }
     } else if (type === 'tEXt' || type === 'zTXt') {
       const zero = indexOfByte(bytes, 0, dataStart, dataEnd);
-      if (zero >= 0 && isUnscannableProfile(latin1(bytes, dataStart, zero - dataStart), true)) return false;
+      if (zero < 0) throw malformed;
+      const keyword = latin1(bytes, dataStart, zero - dataStart);
+      if (isUnscannableProfile(keyword, true) || isLocationKeyword(keyword)) return false;
+      // Uncompressed text that holds an XMP packet or an Exif block is not scanned here.
+      if (type === 'tEXt' && mentions(bytes, zero + 1, dataEnd, textMentions)) return false;
     }
 
     if (action) {
       const before = bytes.slice(dataStart, dataEnd);
-      if (action() !== true) return false;
+      if ((yield* action()) !== true) return false;
       if (!sameBytes(before, bytes.subarray(dataStart, dataEnd))) {
         const crc = pngCrc(bytes, pos + 4, dataEnd);
         bytes[dataEnd] = crc >>> 24;
@@ -91,7 +121,8 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
         bytes[dataEnd + 3] = crc & 0xff;
       }
     }
-    if (type === 'IEND') return true;
+    // Chunks after IEND are never read by a decoder, but metadata readers do read them.
+    if (type === 'IEND') return yield* onlyZeros(bytes, pos + 12 + length, size);
     pos += 12 + length;
     yield;
   }

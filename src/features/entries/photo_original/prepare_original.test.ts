@@ -82,8 +82,9 @@ describe('original preparation', () => {
 
   test('a big file is worked out in slices that let the event loop run', async () => {
     const photo = jpegWithExif().bytes;
-    const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i & 0x7f));
-    const bytes = concat(photo, filler);
+    // Entropy-coded data with many stuffed FF 00 pairs, up to the EOI that ends the file.
+    const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i % 7 === 1 ? 0 : i & 0x7f));
+    const bytes = concat(photo.subarray(0, photo.length - 2), filler, [0xff, 0xd9]);
     let pauses = 0;
     let ticks = 0;
     const timer = setInterval(() => ticks++, 0);

@@ -264,7 +264,7 @@ export function motionPhoto(): Located {
       'moov',
       box('mvhd', new Array(12).fill(0)),
       box('udta', box('loci', lociPayload)),
-      box('meta', box('hdlr', new Array(24).fill(0)), box('keys', [0, 0, 0, 0]), box('\u00a9xyz', xyzPayload)),
+      box('meta', box('hdlr', new Array(24).fill(0)), box('keys', [0, 0, 0, 0], u32be(0)), box('\u00a9xyz', xyzPayload)),
     ),
     video,
   );
@@ -367,6 +367,8 @@ export interface HeifOptions {
   infeVersion?: number;
   /** Leave out the Exif and XMP items. */
   noMetadataItems?: boolean;
+  /** With `noMetadataItems`: still store their bytes in "mdat", named by no item. */
+  orphanItems?: boolean;
   /** Content encoding of the XMP item ("" for none). */
   xmpEncoding?: string;
   /** Drop the "iloc" box. */
@@ -405,12 +407,14 @@ export function heifFile(options: HeifOptions = {}): Located {
   const exifParts = cuts.slice(1).map((end, k) => exifItem.subarray(cuts[k], end));
   const mdatParts: Uint8Array[] = [image];
   const exifPartIndex: number[] = [];
-  exifParts.forEach((part, k) => {
-    if (k > 0) mdatParts.push(bytesOf(`--FILLER${k}--`));
-    exifPartIndex.push(mdatParts.length);
-    mdatParts.push(part);
-  });
-  mdatParts.push(xmpItem);
+  if (withItems || options.orphanItems) {
+    exifParts.forEach((part, k) => {
+      if (k > 0) mdatParts.push(bytesOf(`--FILLER${k}--`));
+      exifPartIndex.push(mdatParts.length);
+      mdatParts.push(part);
+    });
+    mdatParts.push(xmpItem);
+  }
   let exifPartFileOffsets: number[] = [];
 
   const build = (mdatStart: number): Uint8Array => {

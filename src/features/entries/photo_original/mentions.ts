@@ -1,0 +1,69 @@
+// A last net under the structured walks: text that only metadata holds ("xmpmeta", an Exif
+// header, a QuickTime location key) found anywhere outside the places a walker has handled
+// means the file keeps metadata in a way this code does not understand, so it is not kept.
+
+import { scanSlice, type Steps } from './steps';
+
+export type Range = readonly [start: number, end: number];
+
+const codes = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+export const xmpMention = codes('xmpmeta');
+export const exifMention = codes('Exif\0\0');
+export const locationKeyMentions = [codes('ISO6709'), codes('location')];
+
+function matchesAt(bytes: Uint8Array, pos: number, pattern: readonly number[], end: number): boolean {
+  if (pos + pattern.length > end) return false;
+  for (let i = 1; i < pattern.length; i++) if (bytes[pos + i] !== pattern[i]) return false;
+  return true;
+}
+
+/** Sorted, disjoint runs covering the same bytes. */
+export function merged(ranges: readonly Range[]): [number, number][] {
+  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const [s, e] of sorted) {
+    const last = out[out.length - 1];
+    if (last && s <= last[1]) last[1] = Math.max(last[1], e);
+    else out.push([s, e]);
+  }
+  return out;
+}
+
+/** Whether [start, end) holds a pattern outside every range of `handled`. */
+export function* mentionedOutside(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  patterns: readonly (readonly number[])[],
+  handled: readonly Range[],
+): Steps<boolean> {
+  const view = bytes.subarray(0, end);
+  const ranges = merged(handled);
+  for (const pattern of patterns) {
+    let nextYield = start + scanSlice;
+    let k = 0;
+    for (let p = view.indexOf(pattern[0], start); p >= 0; p = view.indexOf(pattern[0], p + 1)) {
+      if (p >= nextYield) {
+        nextYield = p + scanSlice;
+        yield;
+      }
+      if (!matchesAt(view, p, pattern, end)) continue;
+      while (k < ranges.length && ranges[k][1] <= p) k++;
+      const inside = k < ranges.length && ranges[k][0] <= p && p + pattern.length <= ranges[k][1];
+      if (!inside) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether [start, end) holds any of the patterns at all. */
+export function mentions(bytes: Uint8Array, start: number, end: number, patterns: readonly (readonly number[])[]): boolean {
+  const view = bytes.subarray(0, end);
+  for (const pattern of patterns) {
+    for (let p = view.indexOf(pattern[0], start); p >= 0; p = view.indexOf(pattern[0], p + 1)) {
+      if (matchesAt(view, p, pattern, end)) return true;
+    }
+  }
+  return false;
+}
