@@ -134,3 +134,95 @@ export function* joined(
 export function overlaps(a: Piece, b: Piece): boolean {
   return a[0] < b[0] + b[1] && b[0] < a[0] + a[1];
 }
+
+/**
+ * Finds single byte values fast in long runs of data (entropy-coded image data, video): four
+ * bytes are tested at once through a 32-bit view, which beats a native search call per hit
+ * when hits come every few hundred bytes.
+ */
+export class ByteFinder {
+  private readonly words: Int32Array;
+  /** Index in `bytes` of the first byte of words[0]. */
+  private readonly base: number;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.base = (4 - (bytes.byteOffset & 3)) & 3;
+    const count = bytes.length > this.base ? (bytes.length - this.base) >> 2 : 0;
+    this.words = new Int32Array(bytes.buffer, bytes.byteOffset + this.base, count);
+  }
+
+  /** First position p in [from, end) with bytes[p] === value, or -1. */
+  indexOf(value: number, from: number, end: number = this.bytes.length): number {
+    const bytes = this.bytes;
+    const base = this.base;
+    if (end > bytes.length) end = bytes.length;
+    let i = from < 0 ? 0 : from;
+    while (i < end && (i < base || ((i - base) & 3) !== 0)) {
+      if (bytes[i] === value) return i;
+      i++;
+    }
+    if (i >= end) return -1;
+    const words = this.words;
+    const pattern = Math.imul(value, 0x01010101);
+    let w = (i - base) >> 2;
+    const lastWord = (end - base) >> 2;
+    // Four words per turn while no word holds the value, then word by word.
+    for (; w + 4 <= lastWord; w += 4) {
+      const a = words[w] ^ pattern;
+      const b = words[w + 1] ^ pattern;
+      const c = words[w + 2] ^ pattern;
+      const d = words[w + 3] ^ pattern;
+      if ((((a - 0x01010101) & ~a) | ((b - 0x01010101) & ~b) | ((c - 0x01010101) & ~c) | ((d - 0x01010101) & ~d)) & 0x80808080) break;
+    }
+    for (; w < lastWord; w++) {
+      const x = words[w] ^ pattern;
+      if (((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
+    }
+    for (i = base + w * 4; i < end; i++) if (bytes[i] === value) return i;
+    return -1;
+  }
+
+  /**
+   * First position p >= from where an FF byte is followed by a byte other than 00 (or stands
+   * last in the file), or -1: in entropy-coded data the only places that can start a marker,
+   * since FF 00 is a stuffed data byte. Whole words without such a pair are passed over with
+   * a few bit operations, so stuffed bytes cost nothing. The pair must start before `stop`.
+   */
+  markerCandidate(from: number, stop: number = this.bytes.length): number {
+    const bytes = this.bytes;
+    const length = bytes.length;
+    const size = Math.min(stop, length);
+    const base = this.base;
+    let i = from < 0 ? 0 : from;
+    if (!littleEndian) {
+      for (; i < size; i++) if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+      return -1;
+    }
+    for (;;) {
+      while (i < size && (i < base || ((i - base) & 3) !== 0)) {
+        if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+        i++;
+      }
+      if (i >= size) return -1;
+      const words = this.words;
+      const lastWord = (size - base) >> 2;
+      let w = (i - base) >> 2;
+      for (; w < lastWord; w++) {
+        const word = words[w];
+        const x = ~word;
+        // 0x80 in each byte lane that holds FF, and in each lane that is not zero.
+        const ff = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) & 0x80808080;
+        if (ff === 0) continue;
+        const nonZero = (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
+        if (((ff << 8) & nonZero) !== 0 || (ff & 0x80000000) !== 0) break;
+      }
+      const wordEnd = Math.min(size, base + w * 4 + 4);
+      for (i = base + w * 4; i < wordEnd; i++) {
+        if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+      }
+      if (i >= size) return -1;
+    }
+  }
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -8,7 +8,7 @@
 // understand, so the original is not kept. Bytes never move; the visitor overwrites what it
 // clears.
 
-import { joined, malformed, u16be, u32be, type Piece } from './byte_reader';
+import { ByteFinder, joined, malformed, u16be, u32be, type Piece } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { mentions, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
@@ -102,18 +102,22 @@ function isStandalone(marker: number): boolean {
  * The first FF at or after `q` that starts a marker (FF 00 is a stuffed byte and FF D0..D7 a
  * restart marker inside entropy-coded data), or -1 when the file ends first.
  */
-function* nextMarker(bytes: Uint8Array, q: number): Steps<number> {
+function* nextMarker(finder: ByteFinder, q: number): Steps<number> {
+  const bytes = finder.bytes;
   const size = bytes.length;
-  let nextYield = q + scanSlice;
   for (;;) {
-    const at = bytes.indexOf(0xff, q);
-    if (at < 0 || at + 1 >= size) return -1;
-    if (at >= nextYield) {
-      nextYield = at + scanSlice;
+    // Bounded stretches, so a long scan gives the thread back between them.
+    const stop = Math.min(size, q + scanSlice);
+    const at = finder.markerCandidate(q, stop);
+    if (at < 0) {
+      if (stop >= size) return -1;
+      q = stop;
       yield;
+      continue;
     }
+    if (at + 1 >= size) return -1;
     const next = bytes[at + 1];
-    if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+    if (next >= 0xd0 && next <= 0xd7) {
       q = at + 2;
       continue;
     }
@@ -129,6 +133,7 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
   const size = bytes.length;
   const extended = new ExtendedXmp();
   let scanning = false;
+  let finder: ByteFinder | null = null;
   let imageEnd = size;
   let pos = start + 2;
   for (;;) {
@@ -164,7 +169,8 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
       if (marker === 0xda) scanning = true;
     }
     if (scanning) {
-      const at = yield* nextMarker(bytes, pos);
+      finder ??= new ByteFinder(bytes);
+      const at = yield* nextMarker(finder, pos);
       if (at < 0) break;
       pos = at;
     }
