@@ -19,13 +19,18 @@ import {
   jpegWithExif,
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
+  jpegWithGpsOutsideIfd0,
+  jpegWithGpsThumbnail,
   jpegWithXmp,
   latitudeRationals,
   motionPhoto,
+  motionPhotoWithMetadata,
   pngWithGps,
   u32be,
   u32le,
   webpWithGps,
+  xmpUuid,
+  xmpWithGps,
 } from './test_fixtures';
 
 describe('format detection', () => {
@@ -117,12 +122,18 @@ describe('damaged files never yield an original that still shows GPS', () => {
     ['WebP', webpWithGps().bytes],
     ['HEIC', heifFile().bytes],
     ['HEIC split Exif', heifFile({ splitExif: true }).bytes],
+    ['JPEG Exif thumbnail with its own GPS', jpegWithGpsThumbnail().bytes],
+    ['JPEG GPS linked from IFD1', jpegWithGpsOutsideIfd0('ifd1').bytes],
+    ['motion photo with metadata keys, item list and uuid XMP', motionPhotoWithMetadata().bytes],
+    ['HEIC with a JPEG item and uuid XMP', concat(heifFile({ jpegItem: jpegWithExif('II').bytes }).bytes, box('uuid', xmpUuid, xmpWithGps()))],
   ];
 
   // Text that only the GPS data of the fixtures holds, in every byte order used.
   const sentinels = [
     '14.3858N',
     '28.4220E',
+    '121.4998',
+    '121.5000',
     concat(...latitudeRationals.map(u32be)),
     concat(...latitudeRationals.map(u32le)),
   ];
