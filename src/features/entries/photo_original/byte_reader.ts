@@ -69,6 +69,12 @@ export interface Box {
   readonly end: number;
 }
 
+/**
+ * Boxes one container may hold: far more than any photo or video uses, and few enough that
+ * splitting them is one short stretch of work.
+ */
+export const maxBoxes = 65536;
+
 /** Splits [start, end) into ISO base media boxes; anything that does not tile it is malformed. */
 export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
   if (start > end || end > bytes.length) throw malformed;
@@ -87,6 +93,7 @@ export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
     }
     if (size < header || pos + size > end) throw malformed;
     found.push({ type, payload: pos + header, end: pos + size });
+    if (found.length > maxBoxes) throw malformed;
     pos += size;
   }
   return found;
@@ -116,24 +123,30 @@ export function* joined(
   const buffer = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
-    buffer.set(bytes.subarray(piece[0], piece[0] + piece[1]), at);
+    yield* copySliced(bytes, piece[0], buffer, at, piece[1]);
     at += piece[1];
   }
-  yield;
   if ((yield* action(buffer)) !== true) return false;
   if (!writeBack) return true;
   at = 0;
   for (const piece of pieces) {
-    bytes.set(buffer.subarray(at, at + piece[1]), piece[0]);
+    yield* copySliced(buffer, at, bytes, piece[0], piece[1]);
     at += piece[1];
   }
   return true;
 }
 
-/** Whether two runs of the file share a byte. */
-export function overlaps(a: Piece, b: Piece): boolean {
-  return a[0] < b[0] + b[1] && b[0] < a[0] + a[1];
+/** Bytes copied between two yields. */
+const copySlice = 2 * 1024 * 1024;
+
+function* copySliced(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): Steps<void> {
+  for (let done = 0; done < length; done += copySlice) {
+    const n = Math.min(copySlice, length - done);
+    to.set(from.subarray(fromAt + done, fromAt + done + n), toAt + done);
+    if (n === copySlice) yield;
+  }
 }
+
 
 /**
  * Finds single byte values fast in long runs of data (entropy-coded image data, video): four

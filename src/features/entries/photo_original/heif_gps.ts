@@ -6,11 +6,11 @@
 
 import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
 import { walkEmbeddedImage } from './embedded_image';
-import { exifMention, mentionedOutside, xmpMention, type Range } from './mentions';
+import { exifMention, mentionedOutside, merged, xmpMention, type Range } from './mentions';
 import { emptyPlaces, mp4Places, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
-import type { Steps } from './steps';
+import { runSteps, type Steps } from './steps';
 
 function first(found: Box[], type: string): Box | undefined {
   return found.find((box) => box.type === type);
@@ -20,7 +20,11 @@ interface Items {
   readonly exif: number[];
   readonly xmp: number[];
   readonly images: number[];
+  /** Items of coded image data, which readers decode rather than read as metadata. */
+  readonly coded: number[];
 }
+
+const codedItemTypes = new Set(['hvc1', 'hev1', 'hvt1', 'lhv1', 'av01', 'avc1', 'vvc1', 'j2k1', 'unci', 'grid', 'iden', 'iovl', 'tmap']);
 
 /** Content types under which an item may hold an XMP packet. */
 const xmpContentType = /xml|xmp|rdf/i;
@@ -38,7 +42,7 @@ function text(bytes: Uint8Array, pos: number, end: number): [string, number] {
  */
 function readItems(bytes: Uint8Array, iinf: Box): Items | null {
   const version = u8(bytes, iinf.payload, iinf.end);
-  const items: Items = { exif: [], xmp: [], images: [] };
+  const items: Items = { exif: [], xmp: [], images: [], coded: [] };
   const seen = new Set<number>();
   const add = (list: number[], id: number) => {
     if (seen.has(id)) return;
@@ -80,6 +84,8 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
       add(items.exif, id);
     } else if (itemType === 'jpeg') {
       add(items.images, id);
+    } else if (codedItemTypes.has(itemType)) {
+      add(items.coded, id);
     } else if (itemType === 'mime') {
       const [, afterName] = text(bytes, pos, end);
       const [contentType, afterType] = text(bytes, afterName, end);
@@ -93,6 +99,13 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
 
 /** Item ID to its extents (file offset, length), for the items stored plainly in this file. */
 export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
+  return runSteps(ilocSteps(bytes, box));
+}
+
+/** Items read between two yields of the location table. */
+const itemsPerStep = 4096;
+
+export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece[]>> {
   const end = box.end;
   const version = u8(bytes, box.payload, end);
   if (version > 2) throw malformed;
@@ -112,6 +125,7 @@ export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
   const locations = new Map<number, Piece[]>();
   const seen = new Set<number>();
   for (let item = 0; item < count; item++) {
+    if (item % itemsPerStep === itemsPerStep - 1) yield;
     const id = version < 2 ? u16be(bytes, pos, end) : u32be(bytes, pos, end);
     pos += version < 2 ? 2 : 4;
     let constructionMethod = 0;
@@ -165,8 +179,8 @@ function* topLevel(bytes: Uint8Array, top: readonly Box[], visitor: GpsVisitor, 
     if (box.type === 'uuid' || box.type === 'moov') mp4Places(bytes, box.payload - 8, box.end, places);
   }
   for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
-  visitLocations(bytes, places.locations, visitor);
-  handled.push(...places.xmp, ...places.locations, ...places.keyTables);
+  yield* visitLocations(bytes, merged(places.locations), visitor);
+  handled.push(...places.xmp, ...places.locations, ...places.keyTables, ...places.media);
   return true;
 }
 
@@ -186,37 +200,38 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
     handled.push([iinf.payload, iinf.end]);
     const items = readItems(bytes, iinf);
     if (items === null) return false;
-    if (items.exif.length + items.xmp.length + items.images.length > 0) {
-      if (!ilocBox) return false;
-      const locations = iloc(bytes, ilocBox);
-      yield;
-      const extentsOf = (id: number): Piece[] => {
-        const extents = locations.get(id);
-        if (!extents) throw malformed;
-        return extents;
-      };
-      // Each item is gathered once; all of them together cannot claim more than the file holds.
-      let gathered = 0;
-      for (const id of [...items.exif, ...items.xmp, ...items.images]) {
-        for (const [start, length] of extentsOf(id)) {
-          gathered += length;
-          handled.push([start, start + length]);
-        }
-        if (gathered > bytes.length) throw malformed;
+    const metadataItems = [...items.exif, ...items.xmp, ...items.images];
+    if (metadataItems.length > 0 && !ilocBox) return false;
+    const locations = ilocBox ? yield* ilocSteps(bytes, ilocBox) : new Map<number, Piece[]>();
+    const extentsOf = (id: number): Piece[] => {
+      const extents = locations.get(id);
+      if (!extents) throw malformed;
+      return extents;
+    };
+    for (const id of items.coded) {
+      for (const [start, length] of locations.get(id) ?? []) handled.push([start, start + length]);
+    }
+    // Each item is gathered once; all of them together cannot claim more than the file holds.
+    let gathered = 0;
+    for (const id of metadataItems) {
+      for (const [start, length] of extentsOf(id)) {
+        gathered += length;
+        handled.push([start, start + length]);
       }
-      const exif = exifAction(visitor);
-      for (const id of items.exif) {
-        if ((yield* joined(bytes, extentsOf(id), exif, visitor.writesBack)) !== true) return false;
-      }
-      for (const id of items.xmp) {
-        yield* joined(bytes, extentsOf(id), (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor.writesBack);
-      }
-      for (const id of items.images) {
-        const walked = yield* joined(bytes, extentsOf(id), (buffer) => walkEmbeddedImage(buffer, visitor), visitor.writesBack);
-        if (walked !== true) return false;
-      }
+      if (gathered > bytes.length) throw malformed;
+    }
+    const exif = exifAction(visitor);
+    for (const id of items.exif) {
+      if ((yield* joined(bytes, extentsOf(id), exif, visitor.writesBack)) !== true) return false;
+    }
+    for (const id of items.xmp) {
+      yield* joined(bytes, extentsOf(id), (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor.writesBack);
+    }
+    for (const id of items.images) {
+      const walked = yield* joined(bytes, extentsOf(id), (buffer) => walkEmbeddedImage(buffer, visitor), visitor.writesBack);
+      if (walked !== true) return false;
     }
   }
   // Exif or XMP anywhere else in the file is kept in a way this walker does not follow.
-  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], handled));
+  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], merged(handled)));
 }

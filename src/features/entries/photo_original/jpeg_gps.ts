@@ -30,6 +30,8 @@ const metadataMentions = [
   codes('<rdf:'),
   codes('ns.adobe.com/x'),
 ];
+/** Segments walked between two yields (besides every few hundred KiB). */
+const segmentsPerStep = 1024;
 /** Leads of APP1 payloads that claim Exif or XMP; only the exact signatures above are understood. */
 const metadataLeads = ['Exif', 'XMP', 'http://ns.adobe.com/', 'adobe:ns:meta'];
 
@@ -136,6 +138,8 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
   let finder: ByteFinder | null = null;
   let imageEnd = size;
   let pos = start + 2;
+  let nextYield = pos + scanSlice;
+  let segments = 0;
   for (;;) {
     if (pos >= size) throw malformed;
     if (bytes[pos] !== 0xff) return -1;
@@ -174,7 +178,11 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
       if (at < 0) break;
       pos = at;
     }
-    yield;
+    if (pos >= nextYield || ++segments >= segmentsPerStep) {
+      nextYield = pos + scanSlice;
+      segments = 0;
+      yield;
+    }
   }
   if (!(yield* finishExtendedXmp(bytes, visitor, extended))) return -1;
   return imageEnd;

@@ -30,7 +30,24 @@ export function merged(ranges: readonly Range[]): [number, number][] {
   return out;
 }
 
-/** Whether [start, end) holds a pattern outside every range of `handled`. */
+/** Two lists of sorted, disjoint runs joined into one, in linear time. */
+export function union(a: readonly Range[], b: readonly Range[]): [number, number][] {
+  const out: [number, number][] = [];
+  let i = 0;
+  let k = 0;
+  while (i < a.length || k < b.length) {
+    const next = k >= b.length || (i < a.length && a[i][0] <= b[k][0]) ? a[i++] : b[k++];
+    const last = out[out.length - 1];
+    if (last && next[0] <= last[1]) last[1] = Math.max(last[1], next[1]);
+    else out.push([next[0], next[1]]);
+  }
+  return out;
+}
+
+/**
+ * Whether [start, end) holds a pattern outside the sorted, disjoint runs of `handled`: only
+ * the gaps between them are searched.
+ */
 export function* mentionedOutside(
   bytes: Uint8Array,
   start: number,
@@ -38,20 +55,27 @@ export function* mentionedOutside(
   patterns: readonly (readonly number[])[],
   handled: readonly Range[],
 ): Steps<boolean> {
+  let from = start;
+  for (let r = 0; r <= handled.length && from < end; r++) {
+    const gapEnd = r < handled.length ? Math.min(end, handled[r][0]) : end;
+    if (gapEnd > from && (yield* mentionedIn(bytes, from, gapEnd, patterns))) return true;
+    if (r < handled.length) from = Math.max(from, handled[r][1]);
+    if (r % 4096 === 4095) yield;
+  }
+  return false;
+}
+
+/** Whether a pattern lies wholly inside [start, end). */
+function* mentionedIn(bytes: Uint8Array, start: number, end: number, patterns: readonly (readonly number[])[]): Steps<boolean> {
   const view = bytes.subarray(0, end);
-  const ranges = merged(handled);
   for (const pattern of patterns) {
     let nextYield = start + scanSlice;
-    let k = 0;
     for (let p = view.indexOf(pattern[0], start); p >= 0; p = view.indexOf(pattern[0], p + 1)) {
+      if (matchesAt(view, p, pattern, end)) return true;
       if (p >= nextYield) {
         nextYield = p + scanSlice;
         yield;
       }
-      if (!matchesAt(view, p, pattern, end)) continue;
-      while (k < ranges.length && ranges[k][1] <= p) k++;
-      const inside = k < ranges.length && ranges[k][0] <= p && p + pattern.length <= ranges[k][1];
-      if (!inside) return true;
     }
   }
   return false;

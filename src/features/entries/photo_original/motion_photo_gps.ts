@@ -6,9 +6,9 @@
 // video must split into boxes up to the end of the file, and location or XMP text found outside
 // the places handled means metadata kept in a form not understood: the original is not kept.
 
-import { boxes, malformed, u32be, type Box } from './byte_reader';
+import { boxes, malformed, maxBoxes, u32be, type Box } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
-import { exifMention, locationKeyMentions, mentionedOutside, merged, xmpMention, type Range } from './mentions';
+import { exifMention, locationKeyMentions, mentionedOutside, merged, union, xmpMention, type Range } from './mentions';
 import { asciiAt, latin1 } from './photo_format';
 import { scanSlice, type Steps } from './steps';
 
@@ -28,9 +28,13 @@ export interface Mp4Places {
   readonly xmp: Range[];
   /** Boxes whose text may name locations and hold no values (metadata key tables). */
   readonly keyTables: Range[];
+  /** Media data, which readers decode as audio and video, not as metadata. */
+  readonly media: Range[];
+  /** Boxes walked so far; a video that names more than `maxBoxes` is not walked. */
+  walked: number;
 }
 
-export const emptyPlaces = (): Mp4Places => ({ locations: [], xmp: [], keyTables: [] });
+export const emptyPlaces = (): Mp4Places => ({ locations: [], xmp: [], keyTables: [], media: [], walked: 0 });
 
 /** First p >= start with p + 4 <= end where the bytes read "ftyp", else -1. */
 export function indexOfAscii(bytes: Uint8Array, start: number, end: number): number {
@@ -107,7 +111,7 @@ function walkMeta(bytes: Uint8Array, start: number, end: number, places: Mp4Plac
 }
 
 function walkBox(bytes: Uint8Array, box: Box, places: Mp4Places, depth: number): void {
-  if (depth > maxDepth) throw malformed;
+  if (depth > maxDepth || ++places.walked > maxBoxes) throw malformed;
   if (isLocationType(box.type)) {
     places.locations.push([box.payload, box.end]);
   } else if (containers.has(box.type)) {
@@ -123,6 +127,8 @@ function walkBox(bytes: Uint8Array, box: Box, places: Mp4Places, depth: number):
     places.xmp.push([box.payload + 16, box.end]);
   } else if (box.type === 'XMP_') {
     places.xmp.push([box.payload, box.end]);
+  } else if (box.type === 'mdat') {
+    places.media.push([box.payload, box.end]);
   }
 }
 
@@ -138,17 +144,24 @@ export function mp4Walk(bytes: Uint8Array, start: number, end: number, ranges: R
   ranges.push(...places.locations);
 }
 
-/** Positions of the location box types at or after `from`, in file order. */
-function* bruteScan(bytes: Uint8Array, from: number, ranges: Range[]): Steps<void> {
+/**
+ * Anything shaped like a location box at or after `from`, as sorted, disjoint runs: the
+ * positions come in file order, so overlapping boxes are joined as they are found (crafted
+ * data can name millions of boxes that overlap up to the end of the file).
+ */
+function* bruteScan(bytes: Uint8Array, from: number): Steps<[number, number][]> {
   const size = bytes.length;
+  const runs: [number, number][] = [];
   let nextL = bytes.indexOf(0x6c, from); // "l" of "loci"
   let nextA9 = bytes.indexOf(0xa9, from); // first byte of the QuickTime location type
   let nextYield = from + scanSlice;
+  let hits = 0;
   for (;;) {
     const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
-    if (p < 0 || p + 4 > size) return;
-    if (p >= nextYield) {
+    if (p < 0 || p + 4 > size) return runs;
+    if (p >= nextYield || ++hits >= 16384) {
       nextYield = p + scanSlice;
+      hits = 0;
       yield;
     }
     if (p === nextL) nextL = bytes.indexOf(0x6c, p + 1);
@@ -158,17 +171,22 @@ function* bruteScan(bytes: Uint8Array, from: number, ranges: Range[]): Steps<voi
     if (!isLoci && !isXyz) continue;
     if (p - 4 < from) continue;
     const boxSize = u32be(bytes, p - 4, size);
-    if (boxSize < 8) continue;
+    if (boxSize <= 8) continue;
     // A location box cut off by the end of the file still holds its coordinates up to there.
-    ranges.push([p + 4, Math.min(p - 4 + boxSize, size)]);
+    const start = p + 4;
+    const end = Math.min(p - 4 + boxSize, size);
+    const last = runs[runs.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else runs.push([start, end]);
   }
 }
 
-/** Hands each location byte to the visitor once, in runs of overlapping ranges. */
-export function visitLocations(bytes: Uint8Array, ranges: readonly Range[], visitor: GpsVisitor): void {
-  // Both walks find the same boxes, and crafted data can name millions of boxes that overlap
-  // up to the end of the file.
-  for (const [start, end] of merged(ranges.filter(([s, e]) => e > s))) visitor.location(bytes, start, end);
+/** Hands each run of location bytes to the visitor, giving the thread back now and then. */
+export function* visitLocations(bytes: Uint8Array, runs: readonly Range[], visitor: GpsVisitor): Steps<void> {
+  for (let i = 0; i < runs.length; i++) {
+    if (runs[i][1] > runs[i][0]) visitor.location(bytes, runs[i][0], runs[i][1]);
+    if (i % 4096 === 4095) yield;
+  }
 }
 
 /** The video that starts at `start` and runs to the end of the file. */
@@ -176,10 +194,9 @@ export function* mp4Trailer(bytes: Uint8Array, start: number, visitor: GpsVisito
   const places = emptyPlaces();
   mp4Places(bytes, start, bytes.length, places);
   yield;
-  const ranges = [...places.locations];
-  yield* bruteScan(bytes, start, ranges);
+  const runs = union(merged(places.locations), yield* bruteScan(bytes, start));
   for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
-  visitLocations(bytes, ranges, visitor);
-  const handled = [...places.xmp, ...places.keyTables, ...ranges];
+  yield* visitLocations(bytes, runs, visitor);
+  const handled = union(merged([...places.xmp, ...places.keyTables, ...places.media]), runs);
   return !(yield* mentionedOutside(bytes, start, bytes.length, [xmpMention, exifMention, ...locationKeyMentions], handled));
 }

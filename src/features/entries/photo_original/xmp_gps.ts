@@ -39,6 +39,8 @@ const specialSections: readonly Section[] = [
  * clean, so such a packet counts as carrying GPS data.
  */
 const embeddedImages: readonly (readonly number[])[] = [codes('/9j/'), codes('iVBORw0KGgo')];
+/** Hits of a search between two yields: a crafted packet can hold millions. */
+const hitsPerStep = 4096;
 
 function codes(text: string): number[] {
   return Array.from(text, (c) => c.charCodeAt(0));
@@ -100,6 +102,23 @@ class Packet {
     return -1;
   }
 
+  /**
+   * The same search as steps, anchored on the pattern's last byte (rarer in text than the
+   * first of "-->" or "]]>"), giving the thread back every few thousand hits.
+   */
+  *find(pattern: readonly number[], from: number): Steps<number> {
+    const last = pattern.length - 1;
+    let hits = 0;
+    for (let p = this.bytes.indexOf(pattern[last], from + last); p >= 0; p = this.bytes.indexOf(pattern[last], p + 1)) {
+      if (this.matchesAt(p - last, pattern)) return p - last;
+      if (++hits >= hitsPerStep) {
+        hits = 0;
+        yield;
+      }
+    }
+    return -1;
+  }
+
   /** The next "<" at or after pos, or end. */
   nextLt(pos: number): number {
     const at = this.bytes.indexOf(LT, pos);
@@ -107,13 +126,24 @@ class Packet {
   }
 
   /** Whether [from, to) holds the text "gps" in any mix of case. */
-  mentionsGps(from: number, to: number): boolean {
+  *mentionsGps(from: number, to: number): Steps<boolean> {
     const view = this.bytes.subarray(0, to);
+    let hits = 0;
     for (const g of [0x67, 0x47]) {
       for (let p = view.indexOf(g, from); p >= 0 && p + 3 <= to; p = view.indexOf(g, p + 1)) {
         if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73) return true;
+        if (++hits >= hitsPerStep) {
+          hits = 0;
+          yield;
+        }
       }
     }
+    return false;
+  }
+
+  /** Whether the packet holds one of the base64 image leads. */
+  *holdsEmbeddedImage(): Steps<boolean> {
+    for (const image of embeddedImages) if ((yield* this.find(image, this.start)) >= 0) return true;
     return false;
   }
 }
@@ -123,12 +153,12 @@ class Packet {
  * `gps` is set when the section's text mentions GPS: a damaged "?>" or "-->" can make a
  * section swallow real elements, so such a section is treated like a GPS element.
  */
-function skipSpecial(packet: Packet, pos: number, gps: { found: boolean }): number {
+function* skipSpecial(packet: Packet, pos: number, gps: { found: boolean }): Steps<number> {
   for (const section of specialSections) {
     if (!packet.matchesAt(pos, section.open)) continue;
-    const at = packet.indexOf(section.close, pos + section.open.length);
+    const at = yield* packet.find(section.close, pos + section.open.length);
     if (at < 0) return -1;
-    gps.found = packet.mentionsGps(pos + section.open.length, at);
+    gps.found = yield* packet.mentionsGps(pos + section.open.length, at);
     return at + section.close.length;
   }
   return pos;
@@ -229,7 +259,7 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
       pos = packet.nextLt(pos);
       continue;
     }
-    const skipped = skipSpecial(packet, pos, ignored);
+    const skipped = yield* skipSpecial(packet, pos, ignored);
     if (skipped < 0) return -1;
     if (skipped !== pos) {
       pos = skipped;
@@ -274,9 +304,7 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): S
   if (!(start >= 0 && start <= end && end <= bytes.length)) return { found: false, malformed: true };
   const packet = new Packet(bytes, start, end);
   const view = packet.bytes;
-  for (const image of embeddedImages) {
-    if (packet.indexOf(image, start) >= 0) return { found: true, malformed: true };
-  }
+  if (yield* packet.holdsEmbeddedImage()) return { found: true, malformed: true };
   const special = { found: false };
   let found = false;
   let pos = start;
@@ -287,7 +315,7 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): S
       pos = packet.nextLt(pos);
       continue;
     }
-    const skipped = skipSpecial(packet, pos, special);
+    const skipped = yield* skipSpecial(packet, pos, special);
     if (skipped < 0) return { found, malformed: true };
     if (skipped !== pos) {
       if (special.found) {
