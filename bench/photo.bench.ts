@@ -228,6 +228,8 @@ function craftedFigures(): void {
   ];
   for (const [name, build] of cases) {
     const bytes = build();
+    // The second of two runs: the first also measures compiling the walkers.
+    longestBlock(bytes);
     const { result, total, longest } = longestBlock(bytes);
     if (result instanceof OriginalReady && hasGps(result.bytes)) throw new Error(`${name}: kept with GPS`);
     console.log(

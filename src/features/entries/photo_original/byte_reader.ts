@@ -102,16 +102,23 @@ export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
 /** A run of the file: [start, start + length). */
 export type Piece = readonly [start: number, length: number];
 
+/** Who runs a joined action: whether its changes go back, and who hears of them. */
+export interface WriteBack {
+  readonly writesBack: boolean;
+  wrote(bytes: Uint8Array, start: number, end: number): void;
+}
+
 /**
- * Gathers scattered pieces into one buffer, runs `action` on it and, when `writeBack` is set,
- * copies the (possibly changed) buffer back into the same places of the file.
+ * Gathers scattered pieces into one buffer, runs `action` on it and, when the visitor writes
+ * back, copies the (possibly changed) buffer back into the same places of the file.
  */
 export function* joined(
   bytes: Uint8Array,
   pieces: readonly Piece[],
   action: (buffer: Uint8Array) => Steps<boolean>,
-  writeBack: boolean,
+  visitor: WriteBack,
 ): Steps<boolean> {
+  const writeBack = visitor.writesBack;
   let total = 0;
   for (const piece of pieces) {
     const start = piece[0];
@@ -120,6 +127,8 @@ export function* joined(
     total += length;
     if (total > bytes.length) throw malformed;
   }
+  // One piece needs no gathering: the action works on the file itself.
+  if (pieces.length === 1) return yield* action(bytes.subarray(pieces[0][0], pieces[0][0] + pieces[0][1]));
   const buffer = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
@@ -130,6 +139,7 @@ export function* joined(
   if (!writeBack) return true;
   at = 0;
   for (const piece of pieces) {
+    visitor.wrote(bytes, piece[0], piece[0] + piece[1]);
     yield* copySliced(buffer, at, bytes, piece[0], piece[1]);
     at += piece[1];
   }

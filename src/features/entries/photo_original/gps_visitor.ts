@@ -3,7 +3,8 @@
 // kept inside an Exif block (thumbnails) are walked with the same visitor, to a bounded depth.
 
 import { walkEmbeddedImage } from './embedded_image';
-import type { Steps } from './steps';
+import type { ScanMemo } from './scan_memo';
+import { scanSlice, type Steps } from './steps';
 import { clearGpsDirectories, hasGpsEntries, readTiff, type TiffContents } from './tiff_gps';
 import { blankXmpGpsSteps, xmpHasGpsSteps } from './xmp_gps';
 
@@ -13,22 +14,32 @@ export interface GpsVisitor {
   /** An XMP packet at [start, end); always true. */
   xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean>;
   /** The payload of an MP4 location box at [start, end). */
-  location(bytes: Uint8Array, start: number, end: number): void;
+  location(bytes: Uint8Array, start: number, end: number): Steps<void>;
   /** Whether changes made to a buffer gathered from scattered pieces must go back into them. */
   readonly writesBack: boolean;
   /** How many images deep the walk is inside the file's own image. */
   depth: number;
+  /** Skips over image data shared between the stripping and the detection pass of one file. */
+  readonly memo: ScanMemo | null;
+  /** Told of every range a walker itself wrote (checksums). */
+  wrote(bytes: Uint8Array, start: number, end: number): void;
 }
 
 abstract class TiffVisitor {
   depth = 0;
 
-  protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents): void;
+  constructor(readonly memo: ScanMemo | null = null) {}
+
+  wrote(bytes: Uint8Array, start: number, end: number): void {
+    this.memo?.wrote(bytes, start, end);
+  }
+
+  protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void;
 
   *tiff(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, length: number): Steps<boolean> {
     const contents = readTiff(bytes, start, length);
     if (contents === null) return false;
-    this.onTiff(bytes, start, contents);
+    this.onTiff(bytes, start, contents, length);
     for (const [offset, imageLength] of contents.images) {
       const image = bytes.subarray(start + offset, start + offset + imageLength);
       if (!(yield* walkEmbeddedImage(image, this))) return false;
@@ -40,16 +51,19 @@ abstract class TiffVisitor {
 export class StripVisitor extends TiffVisitor implements GpsVisitor {
   readonly writesBack = true;
 
-  protected onTiff(bytes: Uint8Array, start: number, contents: TiffContents): void {
+  protected onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void {
+    this.wrote(bytes, start, start + length);
     clearGpsDirectories(bytes, start, contents);
   }
 
   *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+    this.wrote(bytes, start, end);
     yield* blankXmpGpsSteps(bytes, start, end);
     return true;
   }
 
-  location(bytes: Uint8Array, start: number, end: number): void {
+  *location(bytes: Uint8Array, start: number, end: number): Steps<void> {
+    this.wrote(bytes, start, end);
     bytes.fill(0, start, end);
   }
 }
@@ -67,14 +81,17 @@ export class DetectVisitor extends TiffVisitor implements GpsVisitor {
     return true;
   }
 
-  location(bytes: Uint8Array, start: number, end: number): void {
+  *location(bytes: Uint8Array, start: number, end: number): Steps<void> {
     // An all-zero payload is what stripping leaves behind, so it counts as clean.
-    if (this.found) return;
-    for (let i = start; i < end; i++) {
-      if (bytes[i] !== 0) {
-        this.found = true;
-        return;
+    for (let at = start; at < end && !this.found; at += scanSlice) {
+      const stop = Math.min(end, at + scanSlice);
+      for (let i = at; i < stop; i++) {
+        if (bytes[i] !== 0) {
+          this.found = true;
+          return;
+        }
       }
+      yield;
     }
   }
 }

@@ -222,13 +222,13 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
     }
     const exif = exifAction(visitor);
     for (const id of items.exif) {
-      if ((yield* joined(bytes, extentsOf(id), exif, visitor.writesBack)) !== true) return false;
+      if ((yield* joined(bytes, extentsOf(id), exif, visitor)) !== true) return false;
     }
     for (const id of items.xmp) {
-      yield* joined(bytes, extentsOf(id), (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor.writesBack);
+      yield* joined(bytes, extentsOf(id), (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor);
     }
     for (const id of items.images) {
-      const walked = yield* joined(bytes, extentsOf(id), (buffer) => walkEmbeddedImage(buffer, visitor), visitor.writesBack);
+      const walked = yield* joined(bytes, extentsOf(id), (buffer) => walkEmbeddedImage(buffer, visitor), visitor);
       if (walked !== true) return false;
     }
   }

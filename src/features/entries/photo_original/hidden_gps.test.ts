@@ -5,7 +5,6 @@ import { hasGps, stripGps } from './gps_walk';
 import { heifGps } from './heif_gps';
 import { runSteps, type Steps } from './steps';
 import {
-  app1Exif,
   app1Xmp,
   box,
   concat,

@@ -87,13 +87,15 @@ describe('motion photo video', () => {
     const recorder: GpsVisitor = {
       writesBack: false,
       depth: 0,
+      memo: null,
+      wrote: () => undefined,
       *tiff() {
         return true;
       },
       *xmp() {
         return true;
       },
-      location: (_b, start, end) => {
+      *location(_b, start, end) {
         seen.push([start, end]);
       },
     };
@@ -159,9 +161,9 @@ describe('motion photo video', () => {
 
   test('an all-zero location payload counts as clean', () => {
     const visitor = new DetectVisitor();
-    visitor.location(new Uint8Array(12), 0, 12);
+    runSteps(visitor.location(new Uint8Array(12), 0, 12));
     expect(visitor.found).toBe(false);
-    visitor.location(concat(new Uint8Array(11), [1]), 0, 12);
+    runSteps(visitor.location(concat(new Uint8Array(11), [1]), 0, 12));
     expect(visitor.found).toBe(true);
   });
 

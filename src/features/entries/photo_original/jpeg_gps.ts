@@ -12,6 +12,7 @@ import { ByteFinder, joined, malformed, u16be, u32be, type Piece } from './byte_
 import type { GpsVisitor } from './gps_visitor';
 import { mentions, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
+import type { ScanMemo } from './scan_memo';
 import { asciiAt, latin1 } from './photo_format';
 import { scanSlice, type Steps } from './steps';
 
@@ -104,7 +105,15 @@ function isStandalone(marker: number): boolean {
  * The first FF at or after `q` that starts a marker (FF 00 is a stuffed byte and FF D0..D7 a
  * restart marker inside entropy-coded data), or -1 when the file ends first.
  */
-function* nextMarker(finder: ByteFinder, q: number): Steps<number> {
+function* nextMarker(finder: ByteFinder, from: number, memo: ScanMemo | null): Steps<number> {
+  const known = memo?.recall(finder.bytes, from);
+  if (known !== undefined) return known;
+  const found = yield* findMarker(finder, from);
+  memo?.remember(finder.bytes, from, found);
+  return found;
+}
+
+function* findMarker(finder: ByteFinder, q: number): Steps<number> {
   const bytes = finder.bytes;
   const size = bytes.length;
   for (;;) {
@@ -174,7 +183,7 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
     }
     if (scanning) {
       finder ??= new ByteFinder(bytes);
-      const at = yield* nextMarker(finder, pos);
+      const at = yield* nextMarker(finder, pos, visitor.memo);
       if (at < 0) break;
       pos = at;
     }
@@ -200,7 +209,7 @@ function* finishExtendedXmp(bytes: Uint8Array, visitor: GpsVisitor, extended: Ex
     }
     if (expected !== extended.fullLengths.get(guid)) return false;
     const runs: Piece[] = pieces.map((piece) => [piece.start, piece.length]);
-    yield* joined(bytes, runs, (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor.writesBack);
+    yield* joined(bytes, runs, (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor);
   }
   return true;
 }

@@ -184,7 +184,7 @@ function* bruteScan(bytes: Uint8Array, from: number): Steps<[number, number][]> 
 /** Hands each run of location bytes to the visitor, giving the thread back now and then. */
 export function* visitLocations(bytes: Uint8Array, runs: readonly Range[], visitor: GpsVisitor): Steps<void> {
   for (let i = 0; i < runs.length; i++) {
-    if (runs[i][1] > runs[i][0]) visitor.location(bytes, runs[i][0], runs[i][1]);
+    if (runs[i][1] > runs[i][0]) yield* visitor.location(bytes, runs[i][0], runs[i][1]);
     if (i % 4096 === 4095) yield;
   }
 }

@@ -115,6 +115,7 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
       if ((yield* action()) !== true) return false;
       if (!sameBytes(before, bytes.subarray(dataStart, dataEnd))) {
         const crc = pngCrc(bytes, pos + 4, dataEnd);
+        visitor.wrote(bytes, dataEnd, dataEnd + 4);
         bytes[dataEnd] = crc >>> 24;
         bytes[dataEnd + 1] = (crc >>> 16) & 0xff;
         bytes[dataEnd + 2] = (crc >>> 8) & 0xff;
