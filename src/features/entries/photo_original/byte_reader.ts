@@ -230,14 +230,31 @@ export class ByteFinder {
       const words = this.words;
       const lastWord = (size - base) >> 2;
       let w = (i - base) >> 2;
-      for (; w < lastWord; w++) {
-        const word = words[w];
-        const x = ~word;
-        // 0x80 in each byte lane that holds FF, and in each lane that is not zero.
-        const ff = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) & 0x80808080;
-        if (ff === 0) continue;
-        const nonZero = (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
-        if (((ff << 8) & nonZero) !== 0 || (ff & 0x80000000) !== 0) break;
+      // Four words at a time while none holds an FF byte at all (has-zero test on the
+      // complement), which is nearly always in entropy-coded data; a group that does is
+      // looked at word by word for an FF followed by a byte other than 00.
+      let hit = false;
+      while (!hit && w < lastWord) {
+        for (; w + 4 <= lastWord; w += 4) {
+          const a = words[w];
+          const b = words[w + 1];
+          const c = words[w + 2];
+          const d = words[w + 3];
+          if (((((~a - 0x01010101) & a) | ((~b - 0x01010101) & b) | ((~c - 0x01010101) & c) | ((~d - 0x01010101) & d)) & 0x80808080) !== 0) break;
+        }
+        const groupEnd = Math.min(lastWord, w + 4);
+        for (; w < groupEnd; w++) {
+          const word = words[w];
+          const x = ~word;
+          // 0x80 in each byte lane that holds FF, and in each lane that is not zero.
+          const ff = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) & 0x80808080;
+          if (ff === 0) continue;
+          const nonZero = (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
+          if (((ff << 8) & nonZero) !== 0 || (ff & 0x80000000) !== 0) {
+            hit = true;
+            break;
+          }
+        }
       }
       const wordEnd = Math.min(size, base + w * 4 + 4);
       for (i = base + w * 4; i < wordEnd; i++) {
