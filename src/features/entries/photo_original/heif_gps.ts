@@ -7,7 +7,7 @@
 import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
 import { walkEmbeddedImage } from './embedded_image';
 import { exifMention, mentionedOutside, merged, xmpMention, type Range } from './mentions';
-import { emptyPlaces, mp4Places, visitLocations } from './motion_photo_gps';
+import { emptyPlaces, mp4BoxPlaces, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
 import { runSteps, type Steps } from './steps';
@@ -176,7 +176,7 @@ function exifAction(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean>
 function* topLevel(bytes: Uint8Array, top: readonly Box[], visitor: GpsVisitor, handled: Range[]): Steps<boolean> {
   const places = emptyPlaces();
   for (const box of top) {
-    if (box.type === 'uuid' || box.type === 'moov') mp4Places(bytes, box.payload - 8, box.end, places);
+    if (box.type === 'uuid' || box.type === 'moov') mp4BoxPlaces(bytes, box, places);
   }
   for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
   yield* visitLocations(bytes, merged(places.locations), visitor);

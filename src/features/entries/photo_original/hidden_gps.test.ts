@@ -113,13 +113,21 @@ describe('metadata that is not understood keeps the original out', () => {
     ['a vendor APP1 that holds an XMP packet', jpegFile([segment(0xe1, concat('Vendor\0', xmpWithGps()))])],
     ['Photoshop resources holding an Exif block', jpegFile([segment(0xed, concat('Photoshop 3.0\0', '8BIM', u16be(0x0422), [0, 0], u32be(gpsTiff.length), gpsTiff))])],
     ['XMP holding a base64 image', jpegFile([app1Xmp(xmpPacket('<rdf:Description GImage:Data="/9j/4AAQSkZJRg"/>'))])],
-    ['an XMP packet whose header swallows the rest', jpegFile([app1Xmp('<?xpacket begin="" ?<rdf:Description exif:GPSLatitude="1"/>')])],
     ['a HEIC with two meta boxes', concat(heifFile().bytes, fullBox('meta', 0, box('hdlr', new Array(24).fill(0))))],
     ['a HEIC with Exif after its last box', concat(heifFile({ noMetadataItems: true }).bytes, box('free', concat('Exif\0\0', gpsTiff)))],
     ['a video with XMP outside the boxes handled', jpegFile([], [box('ftyp', 'isom'), box('free', xmpWithGps())])],
     ['a video naming a location key the walker does not follow', jpegFile([], [box('ftyp', 'isom'), box('moov', box('prfl', 'com.apple.quicktime.location.ISO6709'))])],
   ])('%s', (_name, bytes) => {
     expectNotKept(bytes);
+  });
+
+  test('an XMP header whose damaged "?>" swallows the packet is blanked with what it swallowed', () => {
+    const bytes = jpegFile([app1Xmp('<?xpacket begin="" ?<rdf:Description exif:GPSLatitude="1"/><?xpacket end="w"?>')]);
+    expect(hasGps(bytes)).toBe(true);
+    const out = stripGps(bytes)!;
+    expect(out).not.toBeNull();
+    expect(hasGps(out)).toBe(false);
+    expect(new TextDecoder().decode(out)).not.toContain('GPSLatitude');
   });
 
   test('a location value under an unnamed key is cleared; the key table itself is fine', () => {

@@ -132,6 +132,11 @@ function walkBox(bytes: Uint8Array, box: Box, places: Mp4Places, depth: number):
   }
 }
 
+/** Adds the places found in one box and below it; a malformed box throws. */
+export function mp4BoxPlaces(bytes: Uint8Array, box: Box, places: Mp4Places): void {
+  walkBox(bytes, box, places, 0);
+}
+
 /** Adds the places found among the boxes of [start, end); a malformed box throws. */
 export function mp4Places(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth = 0): void {
   for (const box of boxes(bytes, start, end)) walkBox(bytes, box, places, depth);
