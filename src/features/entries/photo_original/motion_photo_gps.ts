@@ -164,7 +164,7 @@ function* bruteScan(bytes: Uint8Array, from: number): Steps<[number, number][]> 
   for (;;) {
     const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
     if (p < 0 || p + 4 > size) return runs;
-    if (p >= nextYield || ++hits >= 16384) {
+    if (p >= nextYield || ++hits >= 4096) {
       nextYield = p + scanSlice;
       hits = 0;
       yield;
