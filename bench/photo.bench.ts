@@ -113,7 +113,7 @@ function hasExiftool(): boolean {
  * exiftool removing every GPS tag ("-gps*=") from a batch of copies in one process: the time
  * per file beyond its start-up, from one run over a single copy and one over `batch` copies.
  */
-function exiftoolPerFile(bytes: Uint8Array, ext: string, batch = 6): number | null {
+function exiftoolPerFile(bytes: Uint8Array, ext: string, batch = 9): number | null {
   const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
   try {
     const run = (count: number): number => {
@@ -127,8 +127,8 @@ function exiftoolPerFile(bytes: Uint8Array, ext: string, batch = 6): number | nu
       const [, ms] = time(() => execFileSync('exiftool', ['-q', '-q', '-m', '-gps*=', '-o', `${out}/`, ...files], { stdio: 'ignore' }));
       return ms;
     };
-    const one = Math.min(run(1), run(1));
-    const many = Math.min(run(batch), run(batch));
+    const one = Math.min(run(1), run(1), run(1));
+    const many = Math.min(run(batch), run(batch), run(batch));
     return Math.max(0, (many - one) / (batch - 1));
   } catch {
     return null; // exiftool could not write this file

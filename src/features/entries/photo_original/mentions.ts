@@ -2,7 +2,7 @@
 // header, a QuickTime location key) found anywhere outside the places a walker has handled
 // means the file keeps metadata in a way this code does not understand, so it is not kept.
 
-import { scanSlice, type Steps } from './steps';
+import { findByte, type Steps } from './steps';
 
 export type Range = readonly [start: number, end: number];
 
@@ -67,13 +67,12 @@ export function* mentionedOutside(
 
 /** Whether a pattern lies wholly inside [start, end). */
 function* mentionedIn(bytes: Uint8Array, start: number, end: number, patterns: readonly (readonly number[])[]): Steps<boolean> {
-  const view = bytes.subarray(0, end);
   for (const pattern of patterns) {
-    let nextYield = start + scanSlice;
-    for (let p = view.indexOf(pattern[0], start); p >= 0; p = view.indexOf(pattern[0], p + 1)) {
-      if (matchesAt(view, p, pattern, end)) return true;
-      if (p >= nextYield) {
-        nextYield = p + scanSlice;
+    let hits = 0;
+    for (let p = yield* findByte(bytes, pattern[0], start, end); p >= 0; p = yield* findByte(bytes, pattern[0], p + 1, end)) {
+      if (matchesAt(bytes, p, pattern, end)) return true;
+      if (++hits >= 4096) {
+        hits = 0;
         yield;
       }
     }

@@ -10,7 +10,7 @@ import { boxes, malformed, maxBoxes, u32be, type Box } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { exifMention, locationKeyMentions, mentionedOutside, merged, union, xmpMention, type Range } from './mentions';
 import { asciiAt, latin1 } from './photo_format';
-import { scanSlice, type Steps } from './steps';
+import { findByte, type Steps } from './steps';
 
 const quickTimeLocation = '\u00a9xyz';
 const containers = new Set(['moov', 'udta', 'trak', 'mdia', 'minf', 'edts', 'moof', 'traf', 'mvex']);
@@ -157,20 +157,18 @@ export function mp4Walk(bytes: Uint8Array, start: number, end: number, ranges: R
 function* bruteScan(bytes: Uint8Array, from: number): Steps<[number, number][]> {
   const size = bytes.length;
   const runs: [number, number][] = [];
-  let nextL = bytes.indexOf(0x6c, from); // "l" of "loci"
-  let nextA9 = bytes.indexOf(0xa9, from); // first byte of the QuickTime location type
-  let nextYield = from + scanSlice;
+  let nextL = yield* findByte(bytes, 0x6c, from); // "l" of "loci"
+  let nextA9 = yield* findByte(bytes, 0xa9, from); // first byte of the QuickTime location type
   let hits = 0;
   for (;;) {
     const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
     if (p < 0 || p + 4 > size) return runs;
-    if (p >= nextYield || ++hits >= 4096) {
-      nextYield = p + scanSlice;
+    if (++hits >= 4096) {
       hits = 0;
       yield;
     }
-    if (p === nextL) nextL = bytes.indexOf(0x6c, p + 1);
-    else nextA9 = bytes.indexOf(0xa9, p + 1);
+    if (p === nextL) nextL = yield* findByte(bytes, 0x6c, p + 1);
+    else nextA9 = yield* findByte(bytes, 0xa9, p + 1);
     const isLoci = bytes[p] === 0x6c && asciiAt(bytes, p, 'loci');
     const isXyz = bytes[p] === 0xa9 && bytes[p + 1] === 0x78 && bytes[p + 2] === 0x79 && bytes[p + 3] === 0x7a;
     if (!isLoci && !isXyz) continue;

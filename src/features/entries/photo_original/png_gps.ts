@@ -47,11 +47,15 @@ function table(): Uint32Array {
   return crcTable;
 }
 
-/** The CRC-32 of PNG over [start, end). */
-export function pngCrc(bytes: Uint8Array, start: number, end: number): number {
+/** The CRC-32 of PNG over [start, end), worked out in slices. */
+export function* pngCrc(bytes: Uint8Array, start: number, end: number): Steps<number> {
   const t = table();
   let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]) & 0xff];
+  for (let at = start; at < end; at += scanSlice) {
+    const stop = Math.min(end, at + scanSlice);
+    for (let i = at; i < stop; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]) & 0xff];
+    if (stop < end) yield;
+  }
   return (crc ^ 0xffffffff) >>> 0;
 }
 
@@ -61,11 +65,6 @@ export function pngCrc(bytes: Uint8Array, start: number, end: number): number {
  */
 function isUnscannableProfile(keyword: string, latinChunk = false): boolean {
   return rawProfiles.has(keyword.toLowerCase()) || (latinChunk && keyword === xmpKeyword);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** The keyword of a text chunk, which ends at the first zero byte of its data. */
@@ -111,10 +110,12 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
     }
 
     if (action) {
-      const before = bytes.slice(dataStart, dataEnd);
+      // The checksum of the content before and after: a chunk whose content changed gets the
+      // new one (equal checksums leave the stored one exactly as right as it was).
+      const before = visitor.writesBack ? yield* pngCrc(bytes, pos + 4, dataEnd) : 0;
       if ((yield* action()) !== true) return false;
-      if (!sameBytes(before, bytes.subarray(dataStart, dataEnd))) {
-        const crc = pngCrc(bytes, pos + 4, dataEnd);
+      const crc = visitor.writesBack ? yield* pngCrc(bytes, pos + 4, dataEnd) : before;
+      if (crc !== before) {
         visitor.wrote(bytes, dataEnd, dataEnd + 4);
         bytes[dataEnd] = crc >>> 24;
         bytes[dataEnd + 1] = (crc >>> 16) & 0xff;

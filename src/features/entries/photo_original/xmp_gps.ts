@@ -7,7 +7,7 @@
 // thread back every few hundred KiB or few thousand tags, so a crafted 20 MiB packet can
 // neither run past its packet nor hold the thread in one stretch.
 
-import { runSteps, scanSlice, type Steps } from './steps';
+import { findByte, runSteps, scanSlice, type Steps } from './steps';
 
 const LT = 0x3c;
 const GT = 0x3e;
@@ -109,7 +109,7 @@ class Packet {
   *find(pattern: readonly number[], from: number): Steps<number> {
     const last = pattern.length - 1;
     let hits = 0;
-    for (let p = this.bytes.indexOf(pattern[last], from + last); p >= 0; p = this.bytes.indexOf(pattern[last], p + 1)) {
+    for (let p = yield* findByte(this.bytes, pattern[last], from + last); p >= 0; p = yield* findByte(this.bytes, pattern[last], p + 1)) {
       if (this.matchesAt(p - last, pattern)) return p - last;
       if (++hits >= hitsPerStep) {
         hits = 0;
@@ -119,18 +119,19 @@ class Packet {
     return -1;
   }
 
-  /** The next "<" at or after pos, or end. */
+  /** The next "<" at or after pos, or where a window of `scanSlice` bytes ends (the scan yields between windows). */
   nextLt(pos: number): number {
-    const at = this.bytes.indexOf(LT, pos);
-    return at < 0 ? this.end : at;
+    const stop = Math.min(this.end, pos + scanSlice);
+    const at = this.bytes.subarray(0, stop).indexOf(LT, pos);
+    return at < 0 ? stop : at;
   }
 
   /** Whether [from, to) holds the text "gps" in any mix of case. */
   *mentionsGps(from: number, to: number): Steps<boolean> {
-    const view = this.bytes.subarray(0, to);
+    const view = this.bytes;
     let hits = 0;
     for (const g of [0x67, 0x47]) {
-      for (let p = view.indexOf(g, from); p >= 0 && p + 3 <= to; p = view.indexOf(g, p + 1)) {
+      for (let p = yield* findByte(view, g, from, to); p >= 0 && p + 3 <= to; p = yield* findByte(view, g, p + 1, to)) {
         if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73) return true;
         if (++hits >= hitsPerStep) {
           hits = 0;
