@@ -1,28 +1,45 @@
-// Photo processing figures: original preparation (strip + verify) of 20 MiB files, and the
-// compression ladder on a 4000 × 3000 photo through the pure-JS codec. With exiftool on the
-// machine, its GPS removal on the same JPEG is timed beside ours.
+// Photo processing figures: original preparation (strip + verify) of 20 MiB JPEG, HEIC and
+// PNG files, each beside exiftool's GPS removal of the same file (per file in one batch, its
+// start-up left out) when exiftool is installed; crafted files with the longest single block
+// of the JS thread each one causes; and the compression ladder on a 4000 × 3000 photo
+// through the pure-JS codec.
+
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
-
-import { compressPhoto } from '../src/features/photos/photo_compressor';
-import { hasGps } from '../src/features/photos/photo_original/gps_walk';
-import { maxOriginalBytes, OriginalReady, OriginalUnreadable, prepareOriginal, prepareOriginalSync } from '../src/features/photos/photo_original/prepare_original';
-import { PureJsImageCodec } from '../src/features/photos/pure_js_image_codec';
+import { compressPhoto } from '@/features/photos/photo_compressor';
+import { hasGps } from '@/features/photos/photo_original/gps_walk';
 import {
+  maxOriginalBytes,
+  OriginalReady,
+  prepareOriginal,
+  prepareOriginalSteps,
+  prepareOriginalSync,
+  type PreparedOriginal,
+} from '@/features/photos/photo_original/prepare_original';
+import {
+  app1ExtendedXmp,
   app1Xmp,
   box,
+  bytesOf,
   concat,
+  extendedGuid,
   fullBox,
   heifFile,
+  itxtXmp,
   jpegFile,
+  pngChunk,
+  pngFile,
   segment,
   tiffBlock,
   u16be,
+  u32be,
+  xmpPacket,
   xmpWithGps,
-} from '../src/features/photos/test_support/photo_original_fixtures';
+} from '@/features/photos/test_support/photo_original_fixtures';
+import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 
 const MiB = 1024 * 1024;
 
@@ -51,6 +68,13 @@ function bigHeif(): Uint8Array {
   return heifFile({ imageData: scanLike(maxOriginalBytes - small + 'HEVC-IMAGE-DATA'.length, 7) }).bytes;
 }
 
+function bigPng(): Uint8Array {
+  const small = pngFile([pngChunk('eXIf', tiffBlock('MM').bytes), itxtXmp(xmpWithGps())]).length;
+  // One IDAT chunk of compressed-looking data fills the file up to 20 MiB.
+  const idat = pngChunk('IDAT', scanLike(maxOriginalBytes - small - 12, 11));
+  return pngFile([pngChunk('eXIf', tiffBlock('MM').bytes), itxtXmp(xmpWithGps()), idat]);
+}
+
 function time<T>(run: () => T): [T, number] {
   const start = process.hrtime.bigint();
   const result = run();
@@ -69,30 +93,76 @@ function best<T>(runs: number, run: () => T): [T, number] {
 }
 
 function prepareFigure(name: string, bytes: Uint8Array): number {
-  const [result, ms] = best(3, () => prepareOriginalSync(bytes));
+  const [result, ms] = best(5, () => prepareOriginalSync(bytes));
   if (!(result instanceof OriginalReady) || hasGps(result.bytes)) throw new Error(`${name}: not prepared`);
   const mb = bytes.length / MiB;
   console.log(`prepare original, ${name} ${mb.toFixed(1)} MiB: ${ms.toFixed(1)} ms, ${(mb / (ms / 1000)).toFixed(0)} MiB/s`);
   return ms;
 }
 
-function exiftoolFigure(bytes: Uint8Array, ours: number): void {
+function hasExiftool(): boolean {
   try {
     execFileSync('exiftool', ['-ver'], { stdio: 'ignore' });
+    return true;
   } catch {
-    return; // not installed: no comparison
+    return false;
   }
+}
+
+/**
+ * exiftool removing every GPS tag ("-gps*=") from a batch of copies in one process: the time
+ * per file beyond its start-up, from one run over a single copy and one over `batch` copies.
+ */
+function exiftoolPerFile(bytes: Uint8Array, ext: string, batch = 9): number | null {
   const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
   try {
-    const input = join(dir, 'in.jpg');
-    writeFileSync(input, bytes);
-    const [, ms] = best(2, () => {
-      rmSync(join(dir, 'out.jpg'), { force: true });
-      execFileSync('exiftool', ['-q', '-gps:all=', '-o', join(dir, 'out.jpg'), input]);
-    });
-    console.log(`exiftool -gps:all= on the same JPEG: ${ms.toFixed(0)} ms (${(ms / ours).toFixed(1)}x ours)`);
+    const run = (count: number): number => {
+      const files: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const file = join(dir, `in${count}_${i}.${ext}`);
+        writeFileSync(file, bytes);
+        files.push(file);
+      }
+      const out = mkdtempSync(join(dir, 'out-'));
+      const [, ms] = time(() => execFileSync('exiftool', ['-q', '-q', '-m', '-gps*=', '-o', `${out}/`, ...files], { stdio: 'ignore' }));
+      return ms;
+    };
+    const one = Math.min(run(1), run(1), run(1));
+    const many = Math.min(run(batch), run(batch), run(batch));
+    return Math.max(0, (many - one) / (batch - 1));
+  } catch {
+    return null; // exiftool could not write this file
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours: number, exiftool: boolean): void {
+  if (!exiftool) {
+    console.log(`exiftool -gps*= on the ${name}: skipped, exiftool is not installed`);
+    return;
+  }
+  const peer = exiftoolPerFile(bytes, ext);
+  if (peer === null) {
+    console.log(`exiftool -gps*= on the ${name}: skipped, exiftool refused the file`);
+    return;
+  }
+  console.log(`exiftool -gps*= on the ${name}, per file in one batch: ${peer.toFixed(1)} ms; exiftool / ours = ${(peer / ours).toFixed(1)}x`);
+}
+
+/**
+ * The longest single step of a sliced preparation: every step is one stretch the JS thread
+ * cannot give back, however short the slices are set.
+ */
+function longestBlock(bytes: Uint8Array): { result: PreparedOriginal; total: number; longest: number } {
+  const steps = prepareOriginalSteps(bytes);
+  let longest = 0;
+  const start = process.hrtime.bigint();
+  for (;;) {
+    const t = process.hrtime.bigint();
+    const next = steps.next();
+    longest = Math.max(longest, Number(process.hrtime.bigint() - t) / 1e6);
+    if (next.done) return { result: next.value, total: Number(process.hrtime.bigint() - start) / 1e6, longest };
   }
 }
 
@@ -109,13 +179,65 @@ function craftedLocationsHeif(): Uint8Array {
   return concat(box('ftyp', 'heic', [0, 0, 0, 0], 'mif1heic'), fullBox('meta', 0, iinf, iloc));
 }
 
-/** A 20 MiB JPEG whose trailer is nothing but "loci" boxes that each claim the rest of the file. */
+/** A 20 MiB motion photo whose video data is nothing but "loci" boxes that each claim the rest of the file. */
 function craftedLocationsJpeg(): Uint8Array {
-  const head = jpegFile([]);
+  const head = concat(jpegFile([]), box('ftyp', 'isom'));
   const claim = concat([0x7f, 0xff, 0xff, 0xff], 'loci');
-  const trailer = new Uint8Array(maxOriginalBytes - head.length);
-  for (let at = 0; at + claim.length <= trailer.length; at += claim.length) trailer.set(claim, at);
-  return concat(head, trailer);
+  const data = new Uint8Array(maxOriginalBytes - head.length - 8);
+  for (let at = 0; at + claim.length <= data.length; at += claim.length) data.set(claim, at);
+  return concat(head, u32be(data.length + 8), 'mdat', data);
+}
+
+/** A JPEG whose extended XMP is one packet of colon-free names up to `size` bytes. */
+function craftedXmpJpeg(size: number): Uint8Array {
+  const pieceData = 65000;
+  const full = new Uint8Array(size - 2048);
+  const tag = bytesOf('<a/>');
+  for (let at = 0; at + 4 <= full.length; at += 4) full.set(tag, at);
+  const pieces: Uint8Array[] = [];
+  for (let offset = 0; offset < full.length; offset += pieceData) {
+    pieces.push(app1ExtendedXmp(extendedGuid, full.length, offset, full.subarray(offset, offset + pieceData)));
+  }
+  return jpegFile([app1Xmp(xmpPacket('<rdf:Description/>')), ...pieces]);
+}
+
+/** A HEIC of about 6 MiB whose one Exif item of nearly 6 MiB is named 3000 times. */
+function craftedRepeatedItemHeif(): Uint8Array {
+  const tiff = concat(tiffBlock('MM').bytes, new Uint8Array(6 * MiB));
+  return heifFile({ exifEntries: 3000, exifTiff: tiff }).bytes;
+}
+
+/** 20 MiB of the shortest APP segments a JPEG header can hold. */
+function craftedSegmentsJpeg(): Uint8Array {
+  const head = jpegFile([]);
+  const app = segment(0xe3, []);
+  const count = Math.floor((maxOriginalBytes - head.length) / app.length);
+  const segments = new Uint8Array(count * app.length);
+  for (let i = 0; i < count; i++) segments.set(app, i * app.length);
+  return concat(head.subarray(0, 2), segments, head.subarray(2));
+}
+
+function craftedFigures(): void {
+  const cases: [string, () => Uint8Array][] = [
+    ['HEIC naming 4.3e9 empty extents', craftedLocationsHeif],
+    ['motion photo of 2.6 million overlapping "loci" boxes', craftedLocationsJpeg],
+    ['JPEG with 4 MiB of colon-free XMP names', () => craftedXmpJpeg(4 * MiB)],
+    ['JPEG with 20 MiB of colon-free XMP names', () => craftedXmpJpeg(maxOriginalBytes - 64 * 1024)],
+    ['HEIC naming one 6 MiB Exif item 3000 times', craftedRepeatedItemHeif],
+    ['JPEG of 5 million empty APP3 segments', craftedSegmentsJpeg],
+  ];
+  for (const [name, build] of cases) {
+    const bytes = build();
+    // The first run also measures compiling the walkers; of three more, the one least
+    // disturbed by other processes on the machine.
+    longestBlock(bytes);
+    const runs = [longestBlock(bytes), longestBlock(bytes), longestBlock(bytes)];
+    const { result, total, longest } = runs.reduce((a, b) => (b.longest < a.longest ? b : a));
+    if (result instanceof OriginalReady && hasGps(result.bytes)) throw new Error(`${name}: kept with GPS`);
+    console.log(
+      `crafted: ${name} (${(bytes.length / MiB).toFixed(1)} MiB): ${result.kind}, ${total.toFixed(0)} ms in all, longest single block of the JS thread ${longest.toFixed(2)} ms (best of 3)`,
+    );
+  }
 }
 
 /** A 4000 × 3000 photo with gradients and grain, as a camera JPEG at quality 92. */
@@ -139,20 +261,15 @@ function cameraPhoto(): Uint8Array {
 }
 
 export async function run(): Promise<void> {
+  const exiftool = hasExiftool();
   const jpeg = bigJpeg();
-  const ours = prepareFigure('JPEG with a 64 KiB Exif block', jpeg);
-  exiftoolFigure(jpeg, ours);
-  prepareFigure('HEIC', bigHeif());
+  compareWithExiftool('JPEG', jpeg, 'jpg', prepareFigure('JPEG with a 64 KiB Exif block', jpeg), exiftool);
+  const heic = bigHeif();
+  compareWithExiftool('HEIC', heic, 'heic', prepareFigure('HEIC', heic), exiftool);
+  const png = bigPng();
+  compareWithExiftool('PNG', png, 'png', prepareFigure('PNG', png), exiftool);
 
-  const crafted = craftedLocationsHeif();
-  const [verdict, craftedMs] = time(() => prepareOriginalSync(crafted));
-  if (verdict !== OriginalUnreadable) throw new Error('crafted HEIC: kept');
-  console.log(`prepare original, HEIC naming 4.3e9 empty extents (${(crafted.length / 1024).toFixed(0)} KiB): ${craftedMs.toFixed(1)} ms`);
-
-  const claims = craftedLocationsJpeg();
-  const [claimsVerdict, claimsMs] = time(() => prepareOriginalSync(claims));
-  if (!(claimsVerdict instanceof OriginalReady)) throw new Error('crafted JPEG: not prepared');
-  console.log(`prepare original, JPEG trailer of 2.6 million overlapping "loci" boxes (20 MiB): ${claimsMs.toFixed(1)} ms`);
+  craftedFigures();
 
   let pauses = 0;
   const start = Date.now();

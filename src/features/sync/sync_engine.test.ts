@@ -214,7 +214,8 @@ describe('runs and their failures', () => {
     expect(deleted.updatedAt).toBeGreaterThan(1_700_000_000_001);
     await a.sync();
     await b.sync();
-    expect(await entryOn(b, id)).toMatchObject({ body: 'second', deletedAt: deleted.deletedAt });
+    // The server keeps no text of a deleted entry, so the other phone holds none either.
+    expect(await entryOn(b, id)).toMatchObject({ body: null, deletedAt: deleted.deletedAt });
   }, 30_000);
 
   test('a run with nothing to do pulls once, lists the trash once and records the sync time', async () => {

@@ -3,6 +3,8 @@
 // damaged file can never be read past its own structure (typed arrays answer `undefined`
 // out of range instead of throwing, which would silently read as "no GPS here").
 
+import type { Steps } from './steps';
+
 /** Malformed or truncated photo data. One instance: it is thrown often and carries nothing. */
 export class MalformedPhotoData extends Error {
   constructor() {
@@ -67,6 +69,12 @@ export interface Box {
   readonly end: number;
 }
 
+/**
+ * Boxes one container may hold: far more than any photo or video uses, and few enough that
+ * splitting them is one short stretch of work.
+ */
+export const maxBoxes = 65536;
+
 /** Splits [start, end) into ISO base media boxes; anything that does not tile it is malformed. */
 export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
   if (start > end || end > bytes.length) throw malformed;
@@ -85,6 +93,7 @@ export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
     }
     if (size < header || pos + size > end) throw malformed;
     found.push({ type, payload: pos + header, end: pos + size });
+    if (found.length > maxBoxes) throw malformed;
     pos += size;
   }
   return found;
@@ -93,16 +102,23 @@ export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
 /** A run of the file: [start, start + length). */
 export type Piece = readonly [start: number, length: number];
 
+/** Who runs a joined action: whether its changes go back, and who hears of them. */
+export interface WriteBack {
+  readonly writesBack: boolean;
+  wrote(bytes: Uint8Array, start: number, end: number): void;
+}
+
 /**
- * Gathers scattered pieces into one buffer, runs `action` on it and, when `writeBack` is set,
- * copies the (possibly changed) buffer back into the same places of the file.
+ * Gathers scattered pieces into one buffer, runs `action` on it and, when the visitor writes
+ * back, copies the (possibly changed) buffer back into the same places of the file.
  */
-export function joined(
+export function* joined(
   bytes: Uint8Array,
   pieces: readonly Piece[],
-  action: (buffer: Uint8Array) => boolean,
-  writeBack: boolean,
-): boolean {
+  action: (buffer: Uint8Array) => Steps<boolean>,
+  visitor: WriteBack,
+): Steps<boolean> {
+  const writeBack = visitor.writesBack;
   let total = 0;
   for (const piece of pieces) {
     const start = piece[0];
@@ -111,18 +127,142 @@ export function joined(
     total += length;
     if (total > bytes.length) throw malformed;
   }
+  // One piece needs no gathering: the action works on the file itself.
+  if (pieces.length === 1) return yield* action(bytes.subarray(pieces[0][0], pieces[0][0] + pieces[0][1]));
   const buffer = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
-    buffer.set(bytes.subarray(piece[0], piece[0] + piece[1]), at);
+    yield* copySliced(bytes, piece[0], buffer, at, piece[1]);
     at += piece[1];
   }
-  if (action(buffer) !== true) return false;
+  if ((yield* action(buffer)) !== true) return false;
   if (!writeBack) return true;
   at = 0;
   for (const piece of pieces) {
-    bytes.set(buffer.subarray(at, at + piece[1]), piece[0]);
+    visitor.wrote(bytes, piece[0], piece[0] + piece[1]);
+    yield* copySliced(buffer, at, bytes, piece[0], piece[1]);
     at += piece[1];
   }
   return true;
 }
+
+/** Bytes copied between two yields. */
+const copySlice = 2 * 1024 * 1024;
+
+function* copySliced(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): Steps<void> {
+  for (let done = 0; done < length; done += copySlice) {
+    const n = Math.min(copySlice, length - done);
+    to.set(from.subarray(fromAt + done, fromAt + done + n), toAt + done);
+    if (n === copySlice) yield;
+  }
+}
+
+
+/**
+ * Finds single byte values fast in long runs of data (entropy-coded image data, video): four
+ * bytes are tested at once through a 32-bit view, which beats a native search call per hit
+ * when hits come every few hundred bytes.
+ */
+export class ByteFinder {
+  private readonly words: Int32Array;
+  /** Index in `bytes` of the first byte of words[0]. */
+  private readonly base: number;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.base = (4 - (bytes.byteOffset & 3)) & 3;
+    const count = bytes.length > this.base ? (bytes.length - this.base) >> 2 : 0;
+    this.words = new Int32Array(bytes.buffer, bytes.byteOffset + this.base, count);
+  }
+
+  /** First position p in [from, end) with bytes[p] === value, or -1. */
+  indexOf(value: number, from: number, end: number = this.bytes.length): number {
+    const bytes = this.bytes;
+    const base = this.base;
+    if (end > bytes.length) end = bytes.length;
+    let i = from < 0 ? 0 : from;
+    while (i < end && (i < base || ((i - base) & 3) !== 0)) {
+      if (bytes[i] === value) return i;
+      i++;
+    }
+    if (i >= end) return -1;
+    const words = this.words;
+    const pattern = Math.imul(value, 0x01010101);
+    let w = (i - base) >> 2;
+    const lastWord = (end - base) >> 2;
+    // Four words per turn while no word holds the value, then word by word.
+    for (; w + 4 <= lastWord; w += 4) {
+      const a = words[w] ^ pattern;
+      const b = words[w + 1] ^ pattern;
+      const c = words[w + 2] ^ pattern;
+      const d = words[w + 3] ^ pattern;
+      if ((((a - 0x01010101) & ~a) | ((b - 0x01010101) & ~b) | ((c - 0x01010101) & ~c) | ((d - 0x01010101) & ~d)) & 0x80808080) break;
+    }
+    for (; w < lastWord; w++) {
+      const x = words[w] ^ pattern;
+      if (((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
+    }
+    for (i = base + w * 4; i < end; i++) if (bytes[i] === value) return i;
+    return -1;
+  }
+
+  /**
+   * First position p >= from where an FF byte is followed by a byte other than 00 (or stands
+   * last in the file), or -1: in entropy-coded data the only places that can start a marker,
+   * since FF 00 is a stuffed data byte. Whole words without such a pair are passed over with
+   * a few bit operations, so stuffed bytes cost nothing. The pair must start before `stop`.
+   */
+  markerCandidate(from: number, stop: number = this.bytes.length): number {
+    const bytes = this.bytes;
+    const length = bytes.length;
+    const size = Math.min(stop, length);
+    const base = this.base;
+    let i = from < 0 ? 0 : from;
+    if (!littleEndian) {
+      for (; i < size; i++) if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+      return -1;
+    }
+    for (;;) {
+      while (i < size && (i < base || ((i - base) & 3) !== 0)) {
+        if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+        i++;
+      }
+      if (i >= size) return -1;
+      const words = this.words;
+      const lastWord = (size - base) >> 2;
+      let w = (i - base) >> 2;
+      // Four words at a time while none holds an FF byte at all (has-zero test on the
+      // complement), which is nearly always in entropy-coded data; a group that does is
+      // looked at word by word for an FF followed by a byte other than 00.
+      let hit = false;
+      while (!hit && w < lastWord) {
+        for (; w + 4 <= lastWord; w += 4) {
+          const a = words[w];
+          const b = words[w + 1];
+          const c = words[w + 2];
+          const d = words[w + 3];
+          if (((((~a - 0x01010101) & a) | ((~b - 0x01010101) & b) | ((~c - 0x01010101) & c) | ((~d - 0x01010101) & d)) & 0x80808080) !== 0) break;
+        }
+        const groupEnd = Math.min(lastWord, w + 4);
+        for (; w < groupEnd; w++) {
+          const word = words[w];
+          const x = ~word;
+          // 0x80 in each byte lane that holds FF, and in each lane that is not zero.
+          const ff = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) & 0x80808080;
+          if (ff === 0) continue;
+          const nonZero = (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
+          if (((ff << 8) & nonZero) !== 0 || (ff & 0x80000000) !== 0) {
+            hit = true;
+            break;
+          }
+        }
+      }
+      const wordEnd = Math.min(size, base + w * 4 + 4);
+      for (i = base + w * 4; i < wordEnd; i++) {
+        if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+      }
+      if (i >= size) return -1;
+    }
+  }
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -1,60 +1,97 @@
 // What a format walker does with each place where position data can live: the stripping
-// visitor clears it, the detecting visitor only notes whether anything is still there.
-import { clearTiffGps, tiffHasGps } from './tiff_gps';
-import { blankXmpGps, xmpHasGps } from './xmp_gps';
+// visitor clears it, the detecting visitor only notes whether anything is still there. Images
+// kept inside an Exif block (thumbnails) are walked with the same visitor, to a bounded depth.
+
+import { walkEmbeddedImage } from './embedded_image';
+import type { ScanMemo } from './scan_memo';
+import { scanSlice, type Steps } from './steps';
+import { clearGpsDirectories, hasGpsEntries, readTiff, type TiffContents } from './tiff_gps';
+import { blankXmpGpsSteps, xmpHasGpsSteps } from './xmp_gps';
 
 export interface GpsVisitor {
-  /** An Exif TIFF block at [start, start + length); false when it is not a valid TIFF structure. */
-  tiff(bytes: Uint8Array, start: number, length: number): boolean;
+  /** An Exif TIFF block at [start, start + length); false when it or an image inside it cannot be walked. */
+  tiff(bytes: Uint8Array, start: number, length: number): Steps<boolean>;
   /** An XMP packet at [start, end); always true. */
-  xmp(bytes: Uint8Array, start: number, end: number): boolean;
+  xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean>;
   /** The payload of an MP4 location box at [start, end). */
-  location(bytes: Uint8Array, start: number, end: number): void;
+  location(bytes: Uint8Array, start: number, end: number): Steps<void>;
   /** Whether changes made to a buffer gathered from scattered pieces must go back into them. */
   readonly writesBack: boolean;
+  /** How many images deep the walk is inside the file's own image. */
+  depth: number;
+  /** Skips over image data shared between the stripping and the detection pass of one file. */
+  readonly memo: ScanMemo | null;
+  /** Told of every range a walker itself wrote (checksums). */
+  wrote(bytes: Uint8Array, start: number, end: number): void;
 }
 
-export class StripVisitor implements GpsVisitor {
-  readonly writesBack = true;
+abstract class TiffVisitor {
+  depth = 0;
 
-  tiff(bytes: Uint8Array, start: number, length: number): boolean {
-    return clearTiffGps(bytes, start, length);
+  constructor(readonly memo: ScanMemo | null = null) {}
+
+  wrote(bytes: Uint8Array, start: number, end: number): void {
+    this.memo?.wrote(bytes, start, end);
   }
 
-  xmp(bytes: Uint8Array, start: number, end: number): boolean {
-    blankXmpGps(bytes, start, end);
+  protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void;
+
+  *tiff(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, length: number): Steps<boolean> {
+    const contents = readTiff(bytes, start, length);
+    if (contents === null) return false;
+    this.onTiff(bytes, start, contents, length);
+    for (const [offset, imageLength] of contents.images) {
+      const image = bytes.subarray(start + offset, start + offset + imageLength);
+      if (!(yield* walkEmbeddedImage(image, this))) return false;
+    }
+    return true;
+  }
+}
+
+export class StripVisitor extends TiffVisitor implements GpsVisitor {
+  readonly writesBack = true;
+
+  protected onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void {
+    this.wrote(bytes, start, start + length);
+    clearGpsDirectories(bytes, start, contents);
+  }
+
+  *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+    this.wrote(bytes, start, end);
+    yield* blankXmpGpsSteps(bytes, start, end);
     return true;
   }
 
-  location(bytes: Uint8Array, start: number, end: number): void {
+  *location(bytes: Uint8Array, start: number, end: number): Steps<void> {
+    this.wrote(bytes, start, end);
     bytes.fill(0, start, end);
   }
 }
 
-export class DetectVisitor implements GpsVisitor {
+export class DetectVisitor extends TiffVisitor implements GpsVisitor {
   readonly writesBack = false;
   found = false;
 
-  tiff(bytes: Uint8Array, start: number, length: number): boolean {
-    const has = tiffHasGps(bytes, start, length);
-    if (has === null) return false;
-    this.found = this.found || has;
+  protected onTiff(_bytes: Uint8Array, _start: number, contents: TiffContents): void {
+    this.found = this.found || hasGpsEntries(contents);
+  }
+
+  *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+    if (!this.found) this.found = yield* xmpHasGpsSteps(bytes, start, end);
     return true;
   }
 
-  xmp(bytes: Uint8Array, start: number, end: number): boolean {
-    this.found = this.found || xmpHasGps(bytes, start, end);
-    return true;
-  }
-
-  location(bytes: Uint8Array, start: number, end: number): void {
+  *location(bytes: Uint8Array, start: number, end: number): Steps<void> {
     // An all-zero payload is what stripping leaves behind, so it counts as clean.
-    if (this.found) return;
-    for (let i = start; i < end; i++) {
-      if (bytes[i] !== 0) {
-        this.found = true;
-        return;
+    for (let at = start; at < end && !this.found; at += scanSlice) {
+      const stop = Math.min(end, at + scanSlice);
+      for (let i = at; i < stop; i++) {
+        if (bytes[i] !== 0) {
+          this.found = true;
+          return;
+        }
       }
+      yield;
     }
   }
 }

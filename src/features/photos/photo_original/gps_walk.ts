@@ -7,6 +7,7 @@ import { heifGps } from './heif_gps';
 import { jpegGps } from './jpeg_gps';
 import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
 import { pngGps } from './png_gps';
+import { ScanMemo } from './scan_memo';
 import { runSteps, type Steps } from './steps';
 import { webpGps } from './webp_gps';
 
@@ -47,10 +48,11 @@ function* copyOf(bytes: Uint8Array): Steps<Uint8Array> {
   return copy;
 }
 
-export function* hasGpsSteps(bytes: Uint8Array): Steps<boolean> {
+/** `memo`: the skips over image data that stripping this very copy made. */
+export function* hasGpsSteps(bytes: Uint8Array, memo: ScanMemo | null = null): Steps<boolean> {
   const format = sniffPhotoFormat(bytes);
   if (!format) return true;
-  const visitor = new DetectVisitor();
+  const visitor = new DetectVisitor(memo);
   const walked = yield* walkGps(format, bytes, visitor);
   return walked ? visitor.found : true;
 }
@@ -59,8 +61,9 @@ export function* stripGpsSteps(bytes: Uint8Array): Steps<Uint8Array | null> {
   const format = sniffPhotoFormat(bytes);
   if (!format) return null;
   const copy = yield* copyOf(bytes);
-  if (!(yield* walkGps(format, copy, new StripVisitor()))) return null;
-  if (yield* hasGpsSteps(copy)) return null;
+  const memo = new ScanMemo(copy);
+  if (!(yield* walkGps(format, copy, new StripVisitor(memo)))) return null;
+  if (yield* hasGpsSteps(copy, memo)) return null;
   return copy;
 }
 

@@ -24,9 +24,13 @@ describe('HEIF GPS removal', () => {
     expect(stripGps(bytes)).toEqual(bytes);
   });
 
-  test('entries of version 0 and 1 are ignored, even when they would describe Exif', () => {
-    const { bytes } = heifFile({ infeVersion: 1 });
-    expect(stripGps(bytes)).toEqual(bytes);
+  test('Exif or XMP bytes that no item of a version 2 or later entry names keep the original out', () => {
+    // Entries of version 0 and 1 name no item type, so the items they describe are not walked.
+    for (const options of [{ infeVersion: 1 }, { noMetadataItems: true, orphanItems: true }]) {
+      const { bytes } = heifFile(options);
+      expect(stripGps(bytes)).toBeNull();
+      expect(hasGps(bytes)).toBe(true);
+    }
   });
 
   test.each([

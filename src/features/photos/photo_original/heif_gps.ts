@@ -1,10 +1,16 @@
 // HEIF/HEIC walker: the Exif and XMP items named in the top-level "meta" box, found through
 // "iinf" and located through "iloc", possibly spread over several extents. Items stored any
-// other way (inside "idat", in another file) cannot be proven clean and fail the walk.
+// other way (inside "idat", in another file) cannot be proven clean and fail the walk. JPEG
+// items (thumbnails) are walked as images of their own; XMP in top-level "uuid" boxes and the
+// location of an image sequence's video are handled as in motion photos.
+
 import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
+import { walkEmbeddedImage } from './embedded_image';
+import { exifMention, mentionedOutside, merged, xmpMention, type Range } from './mentions';
+import { emptyPlaces, mp4BoxPlaces, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
-import type { Steps } from './steps';
+import { runSteps, type Steps } from './steps';
 
 function first(found: Box[], type: string): Box | undefined {
   return found.find((box) => box.type === type);
@@ -13,19 +19,55 @@ function first(found: Box[], type: string): Box | undefined {
 interface Items {
   readonly exif: number[];
   readonly xmp: number[];
+  readonly images: number[];
+  /** Items of coded image data, which readers decode rather than read as metadata. */
+  readonly coded: number[];
 }
 
-/** Null when an item holds XMP this walker cannot read (a content encoding such as compression). */
+const codedItemTypes = new Set(['hvc1', 'hev1', 'hvt1', 'lhv1', 'av01', 'avc1', 'vvc1', 'j2k1', 'unci', 'grid', 'iden', 'iovl', 'tmap']);
+
+/** Content types under which an item may hold an XMP packet. */
+const xmpContentType = /xml|xmp|rdf/i;
+
+/** Reads a zero-terminated text at pos inside [pos, end); answers it and the position after it. */
+function text(bytes: Uint8Array, pos: number, end: number): [string, number] {
+  const zero = indexOfByte(bytes, 0, pos, end);
+  if (zero < 0) throw malformed;
+  return [latin1(bytes, pos, Math.min(zero - pos, 256)), zero + 1];
+}
+
+/**
+ * The Exif, XMP and JPEG items, each ID once however often it is named. Null when an item
+ * holds XMP this walker cannot read (a content encoding such as compression).
+ */
 function readItems(bytes: Uint8Array, iinf: Box): Items | null {
   const version = u8(bytes, iinf.payload, iinf.end);
-  const items: Items = { exif: [], xmp: [] };
+  const items: Items = { exif: [], xmp: [], images: [], coded: [] };
+  const seen = new Set<number>();
+  const add = (list: number[], id: number) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    list.push(id);
+  };
   const entriesStart = iinf.payload + 4 + (version === 0 ? 2 : 4);
   for (const entry of boxes(bytes, entriesStart, iinf.end)) {
     if (entry.type !== 'infe') continue;
     const end = entry.end;
     const entryVersion = u8(bytes, entry.payload, end);
-    if (entryVersion < 2) continue;
     let pos = entry.payload + 4;
+    if (entryVersion < 2) {
+      // Old entries name no item type, only a content type: XMP may still hide there.
+      const id = u16be(bytes, pos, end);
+      pos += 4;
+      if (pos >= end) continue;
+      const [, afterName] = text(bytes, pos, end);
+      if (afterName >= end) continue;
+      const [contentType, afterType] = text(bytes, afterName, end);
+      if (!xmpContentType.test(contentType)) continue;
+      if (afterType < end && bytes[afterType] !== 0) return null;
+      add(items.xmp, id);
+      continue;
+    }
     let id: number;
     if (entryVersion === 2) {
       id = u16be(bytes, pos, end);
@@ -39,15 +81,17 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
     const itemType = latin1(bytes, pos, 4);
     pos += 4;
     if (itemType === 'Exif') {
-      items.exif.push(id);
+      add(items.exif, id);
+    } else if (itemType === 'jpeg') {
+      add(items.images, id);
+    } else if (codedItemTypes.has(itemType)) {
+      add(items.coded, id);
     } else if (itemType === 'mime') {
-      const nameEnd = indexOfByte(bytes, 0, pos, end);
-      if (nameEnd < 0) throw malformed;
-      const typeEnd = indexOfByte(bytes, 0, nameEnd + 1, end);
-      if (typeEnd < 0) throw malformed;
-      if (latin1(bytes, nameEnd + 1, typeEnd - nameEnd - 1) !== 'application/rdf+xml') continue;
-      if (typeEnd + 1 < end && bytes[typeEnd + 1] !== 0) return null;
-      items.xmp.push(id);
+      const [, afterName] = text(bytes, pos, end);
+      const [contentType, afterType] = text(bytes, afterName, end);
+      if (!xmpContentType.test(contentType)) continue;
+      if (afterType < end && bytes[afterType] !== 0) return null;
+      add(items.xmp, id);
     }
   }
   return items;
@@ -55,6 +99,13 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
 
 /** Item ID to its extents (file offset, length), for the items stored plainly in this file. */
 export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
+  return runSteps(ilocSteps(bytes, box));
+}
+
+/** Items read between two yields of the location table. */
+const itemsPerStep = 4096;
+
+export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece[]>> {
   const end = box.end;
   const version = u8(bytes, box.payload, end);
   if (version > 2) throw malformed;
@@ -74,6 +125,7 @@ export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
   const locations = new Map<number, Piece[]>();
   const seen = new Set<number>();
   for (let item = 0; item < count; item++) {
+    if (item % itemsPerStep === itemsPerStep - 1) yield;
     const id = version < 2 ? u16be(bytes, pos, end) : u32be(bytes, pos, end);
     pos += version < 2 ? 2 : 4;
     let constructionMethod = 0;
@@ -111,40 +163,75 @@ export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
   return locations;
 }
 
-function exifAction(visitor: GpsVisitor): (buffer: Uint8Array) => boolean {
-  return (buffer) => {
+function exifAction(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean> {
+  return function* (buffer) {
     // An Exif item starts with the offset of the TIFF header from the end of that field.
     const tiffStart = u32be(buffer, 0, buffer.length) + 4;
     if (tiffStart > buffer.length) return false;
-    return visitor.tiff(buffer, tiffStart, buffer.length - tiffStart);
+    return yield* visitor.tiff(buffer, tiffStart, buffer.length - tiffStart);
   };
 }
 
+/** XMP in top-level "uuid" boxes, and the location and XMP of an image sequence's "moov". */
+function* topLevel(bytes: Uint8Array, top: readonly Box[], visitor: GpsVisitor, handled: Range[]): Steps<boolean> {
+  const places = emptyPlaces();
+  for (const box of top) {
+    if (box.type === 'uuid' || box.type === 'moov') mp4BoxPlaces(bytes, box, places);
+  }
+  for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
+  yield* visitLocations(bytes, merged(places.locations), visitor);
+  handled.push(...places.xmp, ...places.locations, ...places.keyTables, ...places.media);
+  return true;
+}
+
 export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
-  const meta = first(boxes(bytes, 0, bytes.length), 'meta');
-  if (!meta) return false;
+  const top = boxes(bytes, 0, bytes.length);
+  const metas = top.filter((box) => box.type === 'meta');
+  // A second "meta" box would be left unread here, but not by every reader.
+  if (metas.length !== 1) return false;
+  const meta = metas[0];
+  const handled: Range[] = [];
+  if (!(yield* topLevel(bytes, top, visitor, handled))) return false;
   const children = boxes(bytes, meta.payload + 4, meta.end);
   const iinf = first(children, 'iinf');
   const ilocBox = first(children, 'iloc');
-  if (!iinf) return true;
-  const items = readItems(bytes, iinf);
-  if (items === null) return false;
-  if (items.exif.length === 0 && items.xmp.length === 0) return true;
-  if (!ilocBox) return false;
-  const locations = iloc(bytes, ilocBox);
-  yield;
-
-  for (const id of items.exif) {
-    const extents = locations.get(id);
-    if (!extents) throw malformed;
-    if (joined(bytes, extents, exifAction(visitor), visitor.writesBack) !== true) return false;
-    yield;
+  if (iinf) {
+    // The item table names the types "Exif" and "mime" itself.
+    handled.push([iinf.payload, iinf.end]);
+    const items = readItems(bytes, iinf);
+    if (items === null) return false;
+    const metadataItems = [...items.exif, ...items.xmp, ...items.images];
+    if (metadataItems.length > 0 && !ilocBox) return false;
+    const locations = ilocBox ? yield* ilocSteps(bytes, ilocBox) : new Map<number, Piece[]>();
+    const extentsOf = (id: number): Piece[] => {
+      const extents = locations.get(id);
+      if (!extents) throw malformed;
+      return extents;
+    };
+    for (const id of items.coded) {
+      for (const [start, length] of locations.get(id) ?? []) handled.push([start, start + length]);
+    }
+    // Each item is gathered once; all of them together cannot claim more than the file holds.
+    let gathered = 0;
+    for (const id of metadataItems) {
+      for (const [start, length] of extentsOf(id)) {
+        gathered += length;
+        handled.push([start, start + length]);
+      }
+      if (gathered > bytes.length) throw malformed;
+    }
+    const exif = exifAction(visitor);
+    for (const id of items.exif) {
+      if ((yield* joined(bytes, extentsOf(id), exif, visitor)) !== true) return false;
+    }
+    for (const id of items.xmp) {
+      yield* joined(bytes, extentsOf(id), (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor);
+    }
+    for (const id of items.images) {
+      const walked = yield* joined(bytes, extentsOf(id), (buffer) => walkEmbeddedImage(buffer, visitor), visitor);
+      if (walked !== true) return false;
+    }
   }
-  for (const id of items.xmp) {
-    const extents = locations.get(id);
-    if (!extents) throw malformed;
-    joined(bytes, extents, (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor.writesBack);
-    yield;
-  }
-  return true;
+  // Exif or XMP anywhere else in the file is kept in a way this walker does not follow.
+  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], merged(handled)));
 }

@@ -1,3 +1,7 @@
+import { DetectVisitor, type GpsVisitor } from './gps_visitor';
+import { hasGps, stripGps } from './gps_walk';
+import { mp4Trailer, mp4Walk } from './motion_photo_gps';
+import { runSteps } from './steps';
 import {
   app1Exif,
   app1Xmp,
@@ -15,11 +19,7 @@ import {
   tiffBlock,
   u32be,
   type Located,
-} from '../test_support/photo_original_fixtures';
-import { DetectVisitor, type GpsVisitor } from './gps_visitor';
-import { hasGps, stripGps } from './gps_walk';
-import { mp4Walk, motionPhoto as walkMotionPhoto } from './motion_photo_gps';
-import { runSteps } from './steps';
+} from '@/features/photos/test_support/photo_original_fixtures';
 
 function expectStripped(located: Located): void {
   const before = located.bytes.slice();
@@ -81,30 +81,33 @@ describe('JPEG GPS removal', () => {
 });
 
 describe('motion photo video', () => {
-  function ranges(bytes: Uint8Array, imageEnd: number): [number, number][] {
+  /** The location runs handed to the visitor by a walk of the video starting at `videoStart`. */
+  function ranges(bytes: Uint8Array, videoStart: number): [number, number][] {
     const seen: [number, number][] = [];
     const recorder: GpsVisitor = {
       writesBack: false,
-      tiff: () => true,
-      xmp: () => true,
-      location: (_b, start, end) => {
+      depth: 0,
+      memo: null,
+      wrote: () => undefined,
+      *tiff() {
+        return true;
+      },
+      *xmp() {
+        return true;
+      },
+      *location(_b, start, end) {
         seen.push([start, end]);
       },
     };
-    runSteps(walkMotionPhoto(bytes, imageEnd, recorder));
+    expect(runSteps(mp4Trailer(bytes, videoStart, recorder))).toBe(true);
     return seen;
   }
 
-  const imageEndOf = (bytes: Uint8Array) => {
-    for (let i = bytes.length - 2; i >= 0; i--) if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return i + 2;
-    throw new Error('no EOI');
-  };
+  const videoStartOf = (bytes: Uint8Array) => indexOfBytes(bytes, 'ftyp') - 4;
 
   test('each location box is handed over once although both walks find it', () => {
     const photo = motionPhoto();
-    // The last EOI of the fixture's JPEG part precedes the video.
-    const videoStart = indexOfBytes(photo.bytes, 'ftyp') - 4;
-    expect(ranges(photo.bytes, imageEndOf(photo.bytes.subarray(0, videoStart)))).toEqual(photo.zeroed);
+    expect(ranges(photo.bytes, videoStartOf(photo.bytes))).toEqual(photo.zeroed);
   });
 
   test('64-bit box sizes and a last box running to the end of the file are followed', () => {
@@ -126,16 +129,6 @@ describe('motion photo video', () => {
     ]);
   });
 
-  test('a damaged video still loses what the brute scan finds', () => {
-    const photo = motionPhoto();
-    // Cut the file inside the video data: the box walk fails, the loci boxes before the cut are still cleared.
-    const cut = photo.zeroed[2][0] - 2;
-    const bytes = photo.bytes.slice(0, cut);
-    const out = stripGps(bytes);
-    expect(out).not.toBeNull();
-    expectOnlyCleared(bytes, out!, { bytes, zeroed: photo.zeroed.slice(0, 2), blanked: [] });
-  });
-
   test.each([
     [
       'a box-shaped "loci" inside a location payload that claims more than the payload',
@@ -152,13 +145,13 @@ describe('motion photo video', () => {
       'thousands of "loci" boxes that each claim the rest of the file',
       () => {
         const claim = concat([0x7f, 0xff, 0xff, 0xff], 'loci', 'xy');
-        const photo = jpegFile([], ['no video here', ...new Array(3000).fill(claim)]);
+        const photo = jpegFile([], [box('ftyp', 'isom'), box('mdat', ...new Array(3000).fill(claim))]);
         return { photo, run: [indexOfBytes(photo, claim) + 8, photo.length] };
       },
     ],
   ])('%s: the overlapping ranges are handed over and cleared as one run', (_name, build) => {
     const { photo, run } = build();
-    expect(ranges(photo, imageEndOf(photo))).toEqual([run]);
+    expect(ranges(photo, videoStartOf(photo))).toEqual([run]);
     const out = stripGps(photo)!;
     expect(out).not.toBeNull();
     const expected = photo.slice();
@@ -168,18 +161,19 @@ describe('motion photo video', () => {
 
   test('an all-zero location payload counts as clean', () => {
     const visitor = new DetectVisitor();
-    visitor.location(new Uint8Array(12), 0, 12);
+    runSteps(visitor.location(new Uint8Array(12), 0, 12));
     expect(visitor.found).toBe(false);
-    visitor.location(concat(new Uint8Array(11), [1]), 0, 12);
+    runSteps(visitor.location(concat(new Uint8Array(11), [1]), 0, 12));
     expect(visitor.found).toBe(true);
   });
 
-  test('"loci" bytes with a fitting size inside the video data are zeroed', () => {
-    const payload = 'SECRETPLACE';
-    const bytes = jpegFile([], ['junk-without-ftyp', u32be(8 + payload.length), 'loci', payload, 'end']);
-    const out = stripGps(bytes)!;
-    const at = out.length - 3 - payload.length;
-    expect(out.subarray(at, at + payload.length)).toEqual(new Uint8Array(payload.length));
-    expect(out.subarray(0, at)).toEqual(bytes.subarray(0, at));
+  test.each([
+    ['a video cut inside its boxes', () => motionPhoto().bytes.slice(0, motionPhoto().zeroed[2][0] - 2)],
+    ['data after the image that no known trailer claims', () => jpegFile([], ['junk', u32be(18), 'loci', 'SECRETPLACE'])],
+    ['a vendor trailer after the video-less image', () => jpegFile([], ['MotionPhoto_Data', 'SEFT'])],
+  ])('%s: the original is not kept', (_name, build) => {
+    const bytes = build();
+    expect(stripGps(bytes)).toBeNull();
+    expect(hasGps(bytes)).toBe(true);
   });
 });

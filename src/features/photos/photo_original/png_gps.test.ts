@@ -34,11 +34,11 @@ describe('PNG GPS removal', () => {
     expect(stripGps(bytes)).toEqual(bytes);
   });
 
-  test('a PNG ending without IEND is accepted; chunks after IEND are never looked at', () => {
+  test('a PNG ending without IEND is accepted, and so is zero padding after IEND', () => {
     const noEnd = pngFile([pngChunk('eXIf', tiffBlock('MM').bytes)], { iend: false });
     expect(hasGps(stripGps(noEnd)!)).toBe(false);
-    const afterEnd = new Uint8Array([...pngFile([]), ...pngChunk('eXIf', tiffBlock('MM').bytes)]);
-    expect(stripGps(afterEnd)).toEqual(afterEnd);
+    const padded = new Uint8Array([...pngFile([]), 0, 0, 0, 0]);
+    expect(stripGps(padded)).toEqual(padded);
   });
 
   test.each([
@@ -47,6 +47,14 @@ describe('PNG GPS removal', () => {
     ['a hex Exif dump', pngFile([pngChunk('zTXt', 'Raw profile type exif\0\0xyz')])],
     ['an iTXt keyword without its zero byte', pngFile([pngChunk('iTXt', 'XML:com.adobe.xmp')])],
     ['a chunk running past the end', pngFile([pngChunk('eXIf', tiffBlock('MM').bytes)]).subarray(0, 60)],
+    // Readers that do not stop at IEND still find this one.
+    ['an eXIf chunk after IEND', new Uint8Array([...pngFile([]), ...pngChunk('eXIf', tiffBlock('MM').bytes)])],
+    // ImageMagick keeps the Exif values of a converted photo as text chunks like these.
+    ['a tEXt chunk "exif:GPSLatitude"', pngFile([pngChunk('tEXt', 'exif:GPSLatitude\x0031/1, 14/1, 2315/100')])],
+    ['a zTXt chunk "exif:GPSLongitude"', pngFile([pngChunk('zTXt', 'exif:GPSLongitude\0\0\x78\x9c')])],
+    ['an iTXt chunk "exif:GPSInfo"', pngFile([pngChunk('iTXt', 'exif:GPSInfo\0\0\0\0\0' + '482')])],
+    ['a tEXt chunk holding an XMP packet', pngFile([pngChunk('tEXt', `Comment\0${xmpWithGps()}`)])],
+    ['an old-style "zxIf" chunk', pngFile([pngChunk('zxIf', [0, 1, 2])])],
   ])('%s: the original is not kept', (_name, bytes) => {
     expect(stripGps(bytes)).toBeNull();
   });

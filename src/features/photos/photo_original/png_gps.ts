@@ -3,11 +3,35 @@
 // this walker cannot scan (compressed, or hex "Raw profile" dumps) make the file unusable.
 import { indexOfByte, malformed, u32be, u8 } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
+import { exifMention, mentions, xmpMention } from './mentions';
 import { latin1 } from './photo_format';
-import type { Steps } from './steps';
+import { scanSlice, type Steps } from './steps';
 
 const xmpKeyword = 'XML:com.adobe.xmp';
 const rawProfiles = new Set(['raw profile type exif', 'raw profile type app1', 'raw profile type xmp']);
+
+/** Older and compressed Exif chunk types that some readers still take; not handled here. */
+const otherExifChunks = new Set(['exif', 'zxif']);
+const textMentions = [xmpMention, exifMention];
+
+/**
+ * Keywords under which converters store Exif values as text (ImageMagick writes
+ * "exif:GPSLatitude" and the like when it converts a geotagged photo): a GPS or location name.
+ */
+function isLocationKeyword(keyword: string): boolean {
+  const local = keyword.slice(keyword.indexOf(':') + 1).toLowerCase();
+  return local.startsWith('gps') || /gps|latitude|longitude|location/i.test(keyword);
+}
+
+/** True when [from, end) holds nothing but zero bytes. */
+export function* onlyZeros(bytes: Uint8Array, from: number, end: number): Steps<boolean> {
+  for (let at = from; at < end; at += scanSlice) {
+    const stop = Math.min(end, at + scanSlice);
+    for (let i = at; i < stop; i++) if (bytes[i] !== 0) return false;
+    yield;
+  }
+  return true;
+}
 
 let crcTable: Uint32Array | null = null;
 
@@ -22,11 +46,15 @@ function table(): Uint32Array {
   return crcTable;
 }
 
-/** The CRC-32 of PNG over [start, end). */
-export function pngCrc(bytes: Uint8Array, start: number, end: number): number {
+/** The CRC-32 of PNG over [start, end), worked out in slices. */
+export function* pngCrc(bytes: Uint8Array, start: number, end: number): Steps<number> {
   const t = table();
   let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]) & 0xff];
+  for (let at = start; at < end; at += scanSlice) {
+    const stop = Math.min(end, at + scanSlice);
+    for (let i = at; i < stop; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]) & 0xff];
+    if (stop < end) yield;
+  }
   return (crc ^ 0xffffffff) >>> 0;
 }
 
@@ -36,11 +64,6 @@ export function pngCrc(bytes: Uint8Array, start: number, end: number): number {
  */
 function isUnscannableProfile(keyword: string, latinChunk = false): boolean {
   return rawProfiles.has(keyword.toLowerCase()) || (latinChunk && keyword === xmpKeyword);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** The keyword of a text chunk, which ends at the first zero byte of its data. */
@@ -59,14 +82,16 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
     const type = latin1(bytes, pos + 4, 4);
     const dataStart = pos + 8;
     const dataEnd = dataStart + length;
-    let action: (() => boolean) | null = null;
+    let action: (() => Steps<boolean>) | null = null;
 
     if (type === 'eXIf') {
       action = () => visitor.tiff(bytes, dataStart, length);
+    } else if (otherExifChunks.has(type.toLowerCase())) {
+      return false;
     } else if (type === 'iTXt') {
       const zero = keywordEnd(bytes, dataStart, dataEnd);
       const keyword = latin1(bytes, dataStart, zero - dataStart);
-      if (isUnscannableProfile(keyword)) return false;
+      if (isUnscannableProfile(keyword) || isLocationKeyword(keyword)) return false;
       if (keyword === xmpKeyword) {
         if (u8(bytes, zero + 1, dataEnd) !== 0) return false;
         const languageEnd = keywordEnd(bytes, zero + 3, dataEnd);
@@ -76,21 +101,29 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
       }
     } else if (type === 'tEXt' || type === 'zTXt') {
       const zero = indexOfByte(bytes, 0, dataStart, dataEnd);
-      if (zero >= 0 && isUnscannableProfile(latin1(bytes, dataStart, zero - dataStart), true)) return false;
+      if (zero < 0) throw malformed;
+      const keyword = latin1(bytes, dataStart, zero - dataStart);
+      if (isUnscannableProfile(keyword, true) || isLocationKeyword(keyword)) return false;
+      // Uncompressed text that holds an XMP packet or an Exif block is not scanned here.
+      if (type === 'tEXt' && mentions(bytes, zero + 1, dataEnd, textMentions)) return false;
     }
 
     if (action) {
-      const before = bytes.slice(dataStart, dataEnd);
-      if (action() !== true) return false;
-      if (!sameBytes(before, bytes.subarray(dataStart, dataEnd))) {
-        const crc = pngCrc(bytes, pos + 4, dataEnd);
+      // The checksum of the content before and after: a chunk whose content changed gets the
+      // new one (equal checksums leave the stored one exactly as right as it was).
+      const before = visitor.writesBack ? yield* pngCrc(bytes, pos + 4, dataEnd) : 0;
+      if ((yield* action()) !== true) return false;
+      const crc = visitor.writesBack ? yield* pngCrc(bytes, pos + 4, dataEnd) : before;
+      if (crc !== before) {
+        visitor.wrote(bytes, dataEnd, dataEnd + 4);
         bytes[dataEnd] = crc >>> 24;
         bytes[dataEnd + 1] = (crc >>> 16) & 0xff;
         bytes[dataEnd + 2] = (crc >>> 8) & 0xff;
         bytes[dataEnd + 3] = crc & 0xff;
       }
     }
-    if (type === 'IEND') return true;
+    // Chunks after IEND are never read by a decoder, but metadata readers do read them.
+    if (type === 'IEND') return yield* onlyZeros(bytes, pos + 12 + length, size);
     pos += 12 + length;
     yield;
   }

@@ -1,3 +1,13 @@
+import { hasGps, stripGps } from './gps_walk';
+import { PhotoFormat, sniffPhotoFormat } from './photo_format';
+import {
+  maxOriginalBytes,
+  OriginalReady,
+  OriginalTooBig,
+  OriginalUnreadable,
+  prepareOriginal,
+  prepareOriginalSync,
+} from './prepare_original';
 import {
   app1Xmp,
   box,
@@ -9,24 +19,19 @@ import {
   jpegWithExif,
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
+  jpegWithGpsOutsideIfd0,
+  jpegWithGpsThumbnail,
   jpegWithXmp,
   latitudeRationals,
   motionPhoto,
+  motionPhotoWithMetadata,
   pngWithGps,
   u32be,
   u32le,
   webpWithGps,
-} from '../test_support/photo_original_fixtures';
-import { hasGps, stripGps } from './gps_walk';
-import { PhotoFormat, sniffPhotoFormat } from './photo_format';
-import {
-  maxOriginalBytes,
-  OriginalReady,
-  OriginalTooBig,
-  OriginalUnreadable,
-  prepareOriginal,
-  prepareOriginalSync,
-} from './prepare_original';
+  xmpUuid,
+  xmpWithGps,
+} from '@/features/photos/test_support/photo_original_fixtures';
 
 describe('format detection', () => {
   const ftyp = (brand: string) => box('ftyp', brand, u32be(0), 'mif1heic');
@@ -82,8 +87,9 @@ describe('original preparation', () => {
 
   test('a big file is worked out in slices that let the event loop run', async () => {
     const photo = jpegWithExif().bytes;
-    const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i & 0x7f));
-    const bytes = concat(photo, filler);
+    // Entropy-coded data with many stuffed FF 00 pairs, up to the EOI that ends the file.
+    const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i % 7 === 1 ? 0 : i & 0x7f));
+    const bytes = concat(photo.subarray(0, photo.length - 2), filler, [0xff, 0xd9]);
     let pauses = 0;
     let ticks = 0;
     const timer = setInterval(() => ticks++, 0);
@@ -116,12 +122,18 @@ describe('damaged files never yield an original that still shows GPS', () => {
     ['WebP', webpWithGps().bytes],
     ['HEIC', heifFile().bytes],
     ['HEIC split Exif', heifFile({ splitExif: true }).bytes],
+    ['JPEG Exif thumbnail with its own GPS', jpegWithGpsThumbnail().bytes],
+    ['JPEG GPS linked from IFD1', jpegWithGpsOutsideIfd0('ifd1').bytes],
+    ['motion photo with metadata keys, item list and uuid XMP', motionPhotoWithMetadata().bytes],
+    ['HEIC with a JPEG item and uuid XMP', concat(heifFile({ jpegItem: jpegWithExif('II').bytes }).bytes, box('uuid', xmpUuid, xmpWithGps()))],
   ];
 
   // Text that only the GPS data of the fixtures holds, in every byte order used.
   const sentinels = [
     '14.3858N',
     '28.4220E',
+    '121.4998',
+    '121.5000',
     concat(...latitudeRationals.map(u32be)),
     concat(...latitudeRationals.map(u32le)),
   ];

@@ -24,7 +24,8 @@ export class OriginalReady {
 
 export type PreparedOriginal = typeof OriginalTooBig | typeof OriginalUnreadable | OriginalReady;
 
-function* prepareSteps(bytes: Uint8Array): Steps<PreparedOriginal> {
+/** The preparation as steps, each a short stretch of work; for tools that measure or drive it. */
+export function* prepareOriginalSteps(bytes: Uint8Array): Steps<PreparedOriginal> {
   if (bytes.length > maxOriginalBytes) return OriginalTooBig;
   const format = sniffPhotoFormat(bytes);
   if (!format) return OriginalUnreadable;
@@ -33,10 +34,10 @@ function* prepareSteps(bytes: Uint8Array): Steps<PreparedOriginal> {
 }
 
 export function prepareOriginalSync(bytes: Uint8Array): PreparedOriginal {
-  return runSteps(prepareSteps(bytes));
+  return runSteps(prepareOriginalSteps(bytes));
 }
 
 /** The same verdict, worked out in slices that give the event loop its turn between them. */
 export function prepareOriginal(bytes: Uint8Array, options?: SliceOptions): Promise<PreparedOriginal> {
-  return runStepsSliced(prepareSteps(bytes), options);
+  return runStepsSliced(prepareOriginalSteps(bytes), options);
 }

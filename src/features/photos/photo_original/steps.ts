@@ -8,6 +8,20 @@ export type Steps<T> = Generator<void, T, void>;
 /** Distance in bytes between yields inside long scans. */
 export const scanSlice = 256 * 1024;
 
+/**
+ * First position p in [from, end) with bytes[p] === value, or -1, searched in windows of
+ * `scanSlice` with a yield between them: one native search over 20 MiB is itself a long block.
+ */
+export function* findByte(bytes: Uint8Array, value: number, from: number, end: number = bytes.length): Steps<number> {
+  for (let at = Math.max(0, from); at < end; at += scanSlice) {
+    const stop = Math.min(end, at + scanSlice);
+    const found = bytes.subarray(0, stop).indexOf(value, at);
+    if (found >= 0) return found;
+    if (stop < end) yield;
+  }
+  return -1;
+}
+
 export function runSteps<T>(steps: Steps<T>): T {
   for (;;) {
     const next = steps.next();

@@ -1,8 +1,18 @@
-// GPS data of an Exif TIFF block: the GPS directory that IFD0's GPSInfo entry points to, and
-// the values its entries keep out of line. Clearing zeroes both in place and leaves the
-// GPSInfo entry pointing at a directory that now has no entries, so no length changes.
+// GPS data of an Exif TIFF block: every GPS directory that a GPSInfo entry points to, in any
+// directory of the block (IFD0 and the chain after it such as the thumbnail's IFD1, the Exif
+// and interoperability directories, sub-IFDs), and the values its entries keep out of line.
+// Clearing zeroes both in place and leaves each GPSInfo entry pointing at a directory that now
+// has no entries, so no length changes. The block's JPEG thumbnails are reported so that the
+// caller can walk them as images of their own.
 
 const gpsInfoTag = 34853;
+const exifIfdTag = 34665;
+const interopIfdTag = 40965;
+const subIfdsTag = 330;
+const thumbnailOffsetTag = 513;
+const thumbnailLengthTag = 514;
+/** Far more directories than any camera writes; a crafted chain cannot run on. */
+const maxDirectories = 64;
 
 /** Bytes per value of each TIFF field type; other types make the block invalid. */
 const typeSizes: Record<number, number> = {
@@ -17,7 +27,11 @@ interface GpsDirectory {
   readonly values: readonly (readonly [number, number])[];
 }
 
-const invalid = 'invalid';
+/** What a valid block holds: its GPS directories and its embedded images ([offset, length] from the TIFF start). */
+export interface TiffContents {
+  readonly gps: readonly GpsDirectory[];
+  readonly images: readonly (readonly [number, number])[];
+}
 
 class TiffReader {
   constructor(
@@ -46,69 +60,117 @@ function directoryFits(offset: number, count: number, length: number): boolean {
   return offset + 2 + 12 * count + 4 <= length;
 }
 
-function readGps(bytes: Uint8Array, start: number, length: number): GpsDirectory | null | typeof invalid {
-  if (!(start >= 0 && length >= 8 && start + length <= bytes.length)) return invalid;
-  const order = String.fromCharCode(bytes[start], bytes[start + 1]);
-  if (order !== 'II' && order !== 'MM') return invalid;
-  const tiff = new TiffReader(bytes, start, order === 'II');
-  if (tiff.u16(2) !== 42) return invalid;
-
-  const ifd0 = tiff.u32(4);
-  if (ifd0 + 2 > length) return invalid;
-  const ifd0Count = tiff.u16(ifd0);
-  if (!directoryFits(ifd0, ifd0Count, length)) return invalid;
-
-  let gpsOffset = -1;
-  for (let i = 0; i < ifd0Count; i++) {
-    const entry = ifd0 + 2 + 12 * i;
-    if (tiff.u16(entry) === gpsInfoTag) {
-      gpsOffset = tiff.u32(entry + 8);
-      break;
-    }
-  }
-  if (gpsOffset < 0) return null;
-
-  if (gpsOffset + 2 > length) return invalid;
-  const count = tiff.u16(gpsOffset);
-  if (!directoryFits(gpsOffset, count, length)) return invalid;
+function readGpsDirectory(tiff: TiffReader, offset: number, length: number): GpsDirectory | null {
+  if (offset + 2 > length) return null;
+  const count = tiff.u16(offset);
+  if (!directoryFits(offset, count, length)) return null;
   const values: (readonly [number, number])[] = [];
   for (let i = 0; i < count; i++) {
-    const entry = gpsOffset + 2 + 12 * i;
+    const entry = offset + 2 + 12 * i;
     const size = typeSizes[tiff.u16(entry + 2)];
-    if (size === undefined) return invalid;
+    if (size === undefined) return null;
     const byteCount = tiff.u32(entry + 4) * size;
     if (byteCount > 4) {
       const valueOffset = tiff.u32(entry + 8);
-      if (valueOffset + byteCount > length) return invalid;
+      if (valueOffset + byteCount > length) return null;
       values.push([valueOffset, byteCount]);
     }
   }
-  return { offset: gpsOffset, count, values };
+  return { offset, count, values };
+}
+
+/** The block's GPS directories and thumbnails, or null when it is not a valid TIFF structure. */
+export function readTiff(bytes: Uint8Array, start: number, length: number): TiffContents | null {
+  if (!(start >= 0 && length >= 8 && start + length <= bytes.length)) return null;
+  const order = String.fromCharCode(bytes[start], bytes[start + 1]);
+  if (order !== 'II' && order !== 'MM') return null;
+  const tiff = new TiffReader(bytes, start, order === 'II');
+  if (tiff.u16(2) !== 42) return null;
+
+  const gps: GpsDirectory[] = [];
+  const gpsSeen = new Set<number>();
+  const images: (readonly [number, number])[] = [];
+  const pending = [tiff.u32(4)];
+  const seen = new Set<number>();
+  while (pending.length > 0) {
+    const ifd = pending.pop()!;
+    if (seen.has(ifd)) continue;
+    seen.add(ifd);
+    if (seen.size > maxDirectories) return null;
+    if (ifd + 2 > length) return null;
+    const count = tiff.u16(ifd);
+    if (!directoryFits(ifd, count, length)) return null;
+    let thumbnailOffset = -1;
+    let thumbnailLength = -1;
+    for (let i = 0; i < count; i++) {
+      const entry = ifd + 2 + 12 * i;
+      const tag = tiff.u16(entry);
+      const value = tiff.u32(entry + 8);
+      if (tag === gpsInfoTag) {
+        if (gpsSeen.has(value)) continue;
+        gpsSeen.add(value);
+        const directory = readGpsDirectory(tiff, value, length);
+        if (directory === null) return null;
+        gps.push(directory);
+      } else if (tag === exifIfdTag || tag === interopIfdTag) {
+        pending.push(value);
+      } else if (tag === subIfdsTag) {
+        const n = tiff.u32(entry + 4);
+        if (n <= 1) {
+          if (n === 1) pending.push(value);
+        } else {
+          if (n > maxDirectories || value + 4 * n > length) return null;
+          for (let k = 0; k < n; k++) pending.push(tiff.u32(value + 4 * k));
+        }
+      } else if (tag === thumbnailOffsetTag) {
+        thumbnailOffset = value;
+      } else if (tag === thumbnailLengthTag) {
+        thumbnailLength = value;
+      }
+    }
+    if (thumbnailOffset >= 0 && thumbnailLength > 0) {
+      if (thumbnailOffset + thumbnailLength > length) return null;
+      images.push([thumbnailOffset, thumbnailLength]);
+    }
+    const next = tiff.u32(ifd + 2 + 12 * count);
+    if (next !== 0) pending.push(next);
+  }
+  return { gps, images };
+}
+
+/** Zeroes the GPS directories of a block read by `readTiff`, and the values they keep out of line. */
+export function clearGpsDirectories(bytes: Uint8Array, start: number, contents: TiffContents): void {
+  for (const gps of contents.gps) {
+    // Each byte once: 65535 entries may all name the same long value, which filled entry by
+    // entry would rewrite a 20 MiB block for minutes.
+    const values = [...gps.values].sort((a, b) => a[0] - b[0]);
+    let clearedTo = 0;
+    for (const [offset, byteCount] of values) {
+      const from = Math.max(offset, clearedTo);
+      const to = offset + byteCount;
+      if (to > from) bytes.fill(0, start + from, start + to);
+      clearedTo = Math.max(clearedTo, to);
+    }
+    const directoryStart = start + gps.offset;
+    bytes.fill(0, directoryStart, directoryStart + 2 + 12 * gps.count + 4);
+  }
+}
+
+/** Whether any GPS directory of a block read by `readTiff` still has entries. */
+export function hasGpsEntries(contents: TiffContents): boolean {
+  return contents.gps.some((gps) => gps.count >= 1);
 }
 
 /** False when the block is not a valid TIFF structure; else clears its GPS data and answers true. */
 export function clearTiffGps(bytes: Uint8Array, start: number, length: number): boolean {
-  const gps = readGps(bytes, start, length);
-  if (gps === invalid) return false;
-  if (gps === null) return true;
-  // Each byte once: 65535 entries may all name the same long value, which filled entry by
-  // entry would rewrite a 20 MiB block for minutes.
-  const values = [...gps.values].sort((a, b) => a[0] - b[0]);
-  let clearedTo = 0;
-  for (const [offset, byteCount] of values) {
-    const from = Math.max(offset, clearedTo);
-    const to = offset + byteCount;
-    if (to > from) bytes.fill(0, start + from, start + to);
-    clearedTo = Math.max(clearedTo, to);
-  }
-  const directoryStart = start + gps.offset;
-  bytes.fill(0, directoryStart, directoryStart + 2 + 12 * gps.count + 4);
+  const contents = readTiff(bytes, start, length);
+  if (contents === null) return false;
+  clearGpsDirectories(bytes, start, contents);
   return true;
 }
 
 /** Null when the block is invalid; else whether a GPS directory with at least one entry is present. */
 export function tiffHasGps(bytes: Uint8Array, start: number, length: number): boolean | null {
-  const gps = readGps(bytes, start, length);
-  if (gps === invalid) return null;
-  return gps !== null && gps.count >= 1;
+  const contents = readTiff(bytes, start, length);
+  return contents === null ? null : hasGpsEntries(contents);
 }

@@ -10,15 +10,18 @@ describe('WebP GPS removal', () => {
     expect(hasGps(out)).toBe(false);
   });
 
-  test('a WebP without GPS comes back byte for byte', () => {
+  test('a WebP without GPS comes back byte for byte, zero padding after the RIFF end too', () => {
     const bytes = webpFile([riffChunk('VP8 ', [1, 2, 3]), riffChunk('EXIF', tiffBlock('II', { gps: false }).bytes)]);
     expect(stripGps(bytes)).toEqual(bytes);
+    const padded = concat(bytes, [0, 0, 0]);
+    expect(stripGps(padded)).toEqual(padded);
   });
 
   test.each([
     ['a RIFF size past the end of the file', concat('RIFF', u32le(4000), 'WEBP', riffChunk('VP8 ', [1]))],
     ['a chunk running past the RIFF end', webpFile([concat('EXIF', u32le(500), 'II')])],
     ['an invalid TIFF block', webpFile([riffChunk('EXIF', tiffBlock('II', { gpsType: 14 }).bytes)])],
+    ['an EXIF chunk after the RIFF end', concat(webpFile([riffChunk('VP8 ', [1, 2])]), riffChunk('EXIF', tiffBlock('II').bytes))],
   ])('%s: the original is not kept', (_name, bytes) => {
     expect(stripGps(bytes)).toBeNull();
   });

@@ -3,6 +3,7 @@
 import { malformed, u32le } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { asciiAt, latin1 } from './photo_format';
+import { onlyZeros } from './png_gps';
 import type { Steps } from './steps';
 
 export function* webpGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
@@ -17,12 +18,13 @@ export function* webpGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
     if (payloadEnd > riffEnd) throw malformed;
     if (type === 'EXIF') {
       const tiffStart = size >= 6 && asciiAt(bytes, payload, 'Exif\0\0') ? payload + 6 : payload;
-      if (visitor.tiff(bytes, tiffStart, payloadEnd - tiffStart) !== true) return false;
+      if ((yield* visitor.tiff(bytes, tiffStart, payloadEnd - tiffStart)) !== true) return false;
     } else if (type === 'XMP ') {
-      visitor.xmp(bytes, payload, payloadEnd);
+      yield* visitor.xmp(bytes, payload, payloadEnd);
     }
     pos = payloadEnd + (size & 1);
     yield;
   }
-  return true;
+  // Data after the RIFF end is no part of the image, but metadata readers may still read it.
+  return yield* onlyZeros(bytes, riffEnd, bytes.length);
 }

@@ -35,10 +35,33 @@ describe('XMP GPS markup', () => {
   });
 
   test.each([
-    '<!-- <exif:GPSLatitude>1</exif:GPSLatitude> --><a:b/>',
-    '<a:b><![CDATA[<exif:GPSLatitude>1</exif:GPSLatitude>]]></a:b>',
-    '<x:y GPSLatitude="1" photoshop:City="Gps"/>',
-    '<:GPSLatitude>1</:GPSLatitude>',
+    ['a comment', '<!-- <exif:GPSLatitude>1</exif:GPSLatitude> -->', '<a:b/>'],
+    ['a CDATA section', '<![CDATA[<exif:GPSLatitude>1</exif:GPSLatitude>]]>', ''],
+    // A damaged "?>" makes the header swallow the elements up to the trailer's "?>".
+    ['an xpacket header whose "?>" is damaged', '<?xpacket begin="" id="W5M0" ?<rdf:Description exif:GPSLatitude="1"/><?xpacket end="w"?>', ''],
+  ])('%s that mentions GPS is blanked whole', (_name, section, rest) => {
+    const text = `<a:b>${section}</a:b>${rest}`;
+    expect(xmpHasGps(enc(text), 0, text.length)).toBe(true);
+    const out = blank(text);
+    expect(out).toBe(`<a:b>${spaces(section)}</a:b>${rest}`);
+    expect(xmpHasGps(enc(out), 0, out.length)).toBe(false);
+  });
+
+  test.each([
+    ['an attribute in the default namespace', '<x:y GPSLatitude="1" photoshop:City="Gps"/>', '<x:y «GPSLatitude="1"» photoshop:City="Gps"/>'],
+    ['an element in the default namespace', '<a:b><GPSLatitude xmlns="http://ns.adobe.com/exif/1.0/">1</GPSLatitude></a:b>', '<a:b>«<GPSLatitude xmlns="http://ns.adobe.com/exif/1.0/">1</GPSLatitude>»</a:b>'],
+    ['an element with an empty prefix', '<:GPSLatitude>1</:GPSLatitude>', '«<:GPSLatitude>1</:GPSLatitude>»'],
+  ])('%s is GPS markup', (_name, text, expected) => {
+    expect(xmpHasGps(enc(text), 0, text.length)).toBe(true);
+    const out = blank(text);
+    expect(out).toBe(expected.replace(/«([^»]*)»/g, (_m, inner: string) => spaces(inner)));
+    expect(xmpHasGps(enc(out), 0, out.length)).toBe(false);
+  });
+
+  test.each([
+    '<!-- a comment --><a:b/>',
+    '<a:b><![CDATA[<photoshop:City>1</photoshop:City>]]></a:b>',
+    '<x:y xmlns:GPSStuff="http://example.com/" photoshop:City="Gps"/>',
     '<exif:GP>1</exif:GP>',
   ])('no GPS markup, left unchanged: %s', (text) => {
     expect(xmpHasGps(enc(text), 0, text.length)).toBe(false);
@@ -55,6 +78,9 @@ describe('XMP GPS markup', () => {
     ['an attribute without a quoted value', '<a:b c=d/>'],
     ['an unterminated value', '<a:b c="d/>'],
     ['a GPS element cut off before its closing tag', '<exif:GPSLatitude>31,14.38'],
+    ['an image kept in base64 (its own Exif cannot be cleaned here)', '<a:b GImage:Data="/9j/4AAQSkZJRgABAQ"/>'],
+    ['a PNG kept in base64', '<a:b><GDepth:Data>iVBORw0KGgoAAAANSUhEUg</GDepth:Data></a:b>'],
+    ['a name longer than a tag may spend', `<a:${'b'.repeat(70000)}/>`],
   ])('%s counts as GPS present', (_name, text) => {
     expect(xmpHasGps(enc(text), 0, text.length)).toBe(true);
   });

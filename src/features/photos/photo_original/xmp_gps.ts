@@ -2,6 +2,12 @@
 // tags, attributes, comments, CDATA sections and processing instructions, blanks GPS elements
 // and attributes with spaces (the packet keeps its length and stays well-formed text), and
 // treats anything it cannot follow as carrying GPS data.
+//
+// Every search is bounded by the packet's end, and the scan is a generator that gives the
+// thread back every few hundred KiB or few thousand tags, so a crafted 20 MiB packet can
+// neither run past its packet nor hold the thread in one stretch.
+
+import { findByte, runSteps, scanSlice, type Steps } from './steps';
 
 const LT = 0x3c;
 const GT = 0x3e;
@@ -9,6 +15,11 @@ const SLASH = 0x2f;
 const EQUALS = 0x3d;
 const COLON = 0x3a;
 const SPACE = 0x20;
+
+/** Bytes that one start tag may spend outside its quoted values (names, "=", whitespace). */
+const maxTagBytes = 64 * 1024;
+/** Tags handled between two yields. */
+const tagsPerStep = 2048;
 
 interface Section {
   readonly open: readonly number[];
@@ -21,6 +32,15 @@ const specialSections: readonly Section[] = [
   { open: codes('<?'), close: codes('?>') },
   { open: codes('<!'), close: codes('>') },
 ];
+
+/**
+ * Base64 of a JPEG's or PNG's first bytes: an image kept inside the packet (depth maps and
+ * other images in extended XMP) can carry its own Exif and XMP, which this scanner cannot
+ * clean, so such a packet counts as carrying GPS data.
+ */
+const embeddedImages: readonly (readonly number[])[] = [codes('/9j/'), codes('iVBORw0KGgo')];
+/** Hits of a search between two yields: a crafted packet can hold millions. */
+const hitsPerStep = 4096;
 
 function codes(text: string): number[] {
   return Array.from(text, (c) => c.charCodeAt(0));
@@ -43,50 +63,133 @@ function isWhitespace(b: number): boolean {
   return b === 0x09 || b === 0x0a || b === 0x0d || b === SPACE;
 }
 
-function matchesAt(bytes: Uint8Array, pos: number, pattern: readonly number[], end: number): boolean {
-  if (pos + pattern.length > end) return false;
-  for (let i = 0; i < pattern.length; i++) if (bytes[pos + i] !== pattern[i]) return false;
-  return true;
-}
+/** One scan over a packet: a view that ends at the packet's end, so no native search runs past it. */
+class Packet {
+  readonly bytes: Uint8Array;
+  tags = 0;
+  nextYield: number;
 
-/** First occurrence of `pattern` lying wholly in [from, end), or -1. */
-function indexOfPattern(bytes: Uint8Array, pattern: readonly number[], from: number, end: number): number {
-  for (let p = from; p + pattern.length <= end; p++) {
-    p = bytes.indexOf(pattern[0], p);
-    if (p < 0 || p + pattern.length > end) return -1;
-    if (matchesAt(bytes, p, pattern, end)) return p;
+  constructor(
+    bytes: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+  ) {
+    this.bytes = bytes.subarray(0, end);
+    this.nextYield = start + scanSlice;
   }
-  return -1;
+
+  /** Whether the scan should give the thread back now, at `pos`. */
+  due(pos: number): boolean {
+    if (pos < this.nextYield && ++this.tags < tagsPerStep) return false;
+    this.tags = 0;
+    this.nextYield = pos + scanSlice;
+    return true;
+  }
+
+  matchesAt(pos: number, pattern: readonly number[]): boolean {
+    if (pos + pattern.length > this.end) return false;
+    for (let i = 0; i < pattern.length; i++) if (this.bytes[pos + i] !== pattern[i]) return false;
+    return true;
+  }
+
+  /** First occurrence of `pattern` lying wholly in [from, end), or -1. */
+  indexOf(pattern: readonly number[], from: number): number {
+    for (let p = from; p + pattern.length <= this.end; p++) {
+      p = this.bytes.indexOf(pattern[0], p);
+      if (p < 0 || p + pattern.length > this.end) return -1;
+      if (this.matchesAt(p, pattern)) return p;
+    }
+    return -1;
+  }
+
+  /**
+   * The same search as steps, anchored on the pattern's last byte (rarer in text than the
+   * first of "-->" or "]]>"), giving the thread back every few thousand hits.
+   */
+  *find(pattern: readonly number[], from: number): Steps<number> {
+    const last = pattern.length - 1;
+    let hits = 0;
+    for (let p = yield* findByte(this.bytes, pattern[last], from + last); p >= 0; p = yield* findByte(this.bytes, pattern[last], p + 1)) {
+      if (this.matchesAt(p - last, pattern)) return p - last;
+      if (++hits >= hitsPerStep) {
+        hits = 0;
+        yield;
+      }
+    }
+    return -1;
+  }
+
+  /** The next "<" at or after pos, or where a window of `scanSlice` bytes ends (the scan yields between windows). */
+  nextLt(pos: number): number {
+    const stop = Math.min(this.end, pos + scanSlice);
+    const at = this.bytes.subarray(0, stop).indexOf(LT, pos);
+    return at < 0 ? stop : at;
+  }
+
+  /** Whether [from, to) holds the text "gps" in any mix of case. */
+  *mentionsGps(from: number, to: number): Steps<boolean> {
+    const view = this.bytes;
+    let hits = 0;
+    for (const g of [0x67, 0x47]) {
+      for (let p = yield* findByte(view, g, from, to); p >= 0 && p + 3 <= to; p = yield* findByte(view, g, p + 1, to)) {
+        if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73) return true;
+        if (++hits >= hitsPerStep) {
+          hits = 0;
+          yield;
+        }
+      }
+    }
+    return false;
+  }
+
+  /** Whether the packet holds one of the base64 image leads. */
+  *holdsEmbeddedImage(): Steps<boolean> {
+    for (const image of embeddedImages) if ((yield* this.find(image, this.start)) >= 0) return true;
+    return false;
+  }
 }
 
-/** -1: unterminated section; pos: no section here; else the position after the section. */
-function skipSpecial(bytes: Uint8Array, pos: number, end: number): number {
+/**
+ * -1: unterminated section; pos: no section here; else the position after the section.
+ * `gps` is set when the section's text mentions GPS: a damaged "?>" or "-->" can make a
+ * section swallow real elements, so such a section is treated like a GPS element.
+ */
+function* skipSpecial(packet: Packet, pos: number, gps: { found: boolean }): Steps<number> {
   for (const section of specialSections) {
-    if (!matchesAt(bytes, pos, section.open, end)) continue;
-    const at = indexOfPattern(bytes, section.close, pos + section.open.length, end);
-    return at < 0 ? -1 : at + section.close.length;
+    if (!packet.matchesAt(pos, section.open)) continue;
+    const at = yield* packet.find(section.close, pos + section.open.length);
+    if (at < 0) return -1;
+    gps.found = yield* packet.mentionsGps(pos + section.open.length, at);
+    return at + section.close.length;
   }
   return pos;
 }
 
-/** The next "<" at or after pos, or end. */
-function nextLt(bytes: Uint8Array, pos: number, end: number): number {
-  const at = bytes.indexOf(LT, pos);
-  return at < 0 || at > end ? end : at;
+/** End of the name starting at pos; -1 when the name runs on past what a tag may spend. */
+function nameEnd(packet: Packet, pos: number): number {
+  const limit = Math.min(packet.end, pos + maxTagBytes);
+  const bytes = packet.bytes;
+  while (pos < limit && isNameByte(bytes[pos])) pos++;
+  return pos === limit && limit < packet.end ? -1 : pos;
 }
 
-function nameEnd(bytes: Uint8Array, pos: number, end: number): number {
-  while (pos < end && isNameByte(bytes[pos])) pos++;
-  return pos;
-}
-
-/** A name whose prefix is non-empty and whose local part starts with "gps" in any case. */
+/**
+ * A GPS name: its local part (after the first ":", or the whole name when it has no prefix and
+ * so lives in the default namespace) starts with "gps" in any mix of case. Namespace
+ * declarations ("xmlns:...") only name a URI.
+ */
 function isGpsName(bytes: Uint8Array, start: number, end: number): boolean {
-  const colon = indexOfPattern(bytes, [COLON], start, end);
-  if (colon <= start || end - (colon + 1) < 3) return false;
-  return (
-    (bytes[colon + 1] | 0x20) === 0x67 && (bytes[colon + 2] | 0x20) === 0x70 && (bytes[colon + 3] | 0x20) === 0x73
-  );
+  let colon = -1;
+  for (let i = start; i < end; i++) {
+    if (bytes[i] === COLON) {
+      colon = i;
+      break;
+    }
+  }
+  if (colon === start + 5 && codes('xmlns').every((c, i) => bytes[start + i] === c)) return false;
+  const local = colon + 1 || start;
+  if (end - local < 3) return false;
+  return (bytes[local] | 0x20) === 0x67 && (bytes[local + 1] | 0x20) === 0x70 && (bytes[local + 2] | 0x20) === 0x73;
 }
 
 interface Attribute {
@@ -103,26 +206,34 @@ interface StartTag {
   readonly attributes: readonly Attribute[];
 }
 
-function parseTag(bytes: Uint8Array, pos: number, end: number): StartTag | null {
+function parseTag(packet: Packet, pos: number): StartTag | null {
+  const bytes = packet.bytes;
+  const end = packet.end;
   const attributes: Attribute[] = [];
+  // Byte-by-byte work outside quoted values is bounded; values are found by native search.
+  let spent = 0;
   for (;;) {
+    const before = pos;
     while (pos < end && isWhitespace(bytes[pos])) pos++;
-    if (pos >= end) return null;
+    spent += pos - before;
+    if (pos >= end || spent > maxTagBytes) return null;
     const b = bytes[pos];
     if (b === GT) return { close: pos, selfClosing: false, attributes };
     if (b === SLASH) {
       return pos + 1 < end && bytes[pos + 1] === GT ? { close: pos + 1, selfClosing: true, attributes } : null;
     }
     const nameStart = pos;
-    pos = nameEnd(bytes, pos, end);
-    if (pos === nameStart) return null;
+    pos = nameEnd(packet, pos);
+    if (pos <= nameStart) return null;
     const attrNameEnd = pos;
     while (pos < end && isWhitespace(bytes[pos])) pos++;
     if (pos >= end || bytes[pos] !== EQUALS) return null;
     pos++;
     while (pos < end && isWhitespace(bytes[pos])) pos++;
+    spent += pos - nameStart;
+    if (spent > maxTagBytes) return null;
     if (pos >= end || (bytes[pos] !== 0x22 && bytes[pos] !== 0x27)) return null;
-    const closeQuote = indexOfPattern(bytes, [bytes[pos]], pos + 1, end);
+    const closeQuote = packet.indexOf([bytes[pos]], pos + 1);
     if (closeQuote < 0) return null;
     pos = closeQuote + 1;
     attributes.push({ nameStart, nameEnd: attrNameEnd, end: pos });
@@ -137,22 +248,26 @@ function sameName(bytes: Uint8Array, at: number, nameStart: number, nameStop: nu
 }
 
 /** The end of the element whose start tag ended just before `pos`, or -1 when it never closes. */
-function findClose(bytes: Uint8Array, pos: number, end: number, nameStart: number, nameStop: number): number {
+function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: number): Steps<number> {
+  const bytes = packet.bytes;
+  const end = packet.end;
   const nameLength = nameStop - nameStart;
+  const ignored = { found: false };
   let depth = 1;
   while (pos < end) {
+    if (packet.due(pos)) yield;
     if (bytes[pos] !== LT) {
-      pos = nextLt(bytes, pos, end);
+      pos = packet.nextLt(pos);
       continue;
     }
-    const skipped = skipSpecial(bytes, pos, end);
+    const skipped = yield* skipSpecial(packet, pos, ignored);
     if (skipped < 0) return -1;
     if (skipped !== pos) {
       pos = skipped;
       continue;
     }
     if (pos + 1 < end && bytes[pos + 1] === SLASH) {
-      const gt = indexOfPattern(bytes, [GT], pos + 2, end);
+      const gt = packet.indexOf([GT], pos + 2);
       if (gt < 0) return -1;
       const after = pos + 2 + nameLength;
       const closesThis =
@@ -167,9 +282,9 @@ function findClose(bytes: Uint8Array, pos: number, end: number, nameStart: numbe
       continue;
     }
     const otherStart = pos + 1;
-    const otherEnd = nameEnd(bytes, otherStart, end);
-    if (otherEnd === otherStart) return -1;
-    const tag = parseTag(bytes, otherEnd, end);
+    const otherEnd = nameEnd(packet, otherStart);
+    if (otherEnd <= otherStart) return -1;
+    const tag = parseTag(packet, otherEnd);
     if (tag === null) return -1;
     if (!tag.selfClosing && otherEnd - otherStart === nameLength && sameName(bytes, otherStart, nameStart, nameStop, end)) {
       depth++;
@@ -182,63 +297,84 @@ function findClose(bytes: Uint8Array, pos: number, end: number, nameStart: numbe
 interface ScanResult {
   /** GPS markup found (when blanking: blanked). */
   readonly found: boolean;
-  /** The packet could not be followed to its end. */
+  /** The packet could not be followed to its end, or holds what cannot be cleaned. */
   readonly malformed: boolean;
 }
 
-function scan(bytes: Uint8Array, start: number, end: number, blank: boolean): ScanResult {
+function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): Steps<ScanResult> {
+  if (!(start >= 0 && start <= end && end <= bytes.length)) return { found: false, malformed: true };
+  const packet = new Packet(bytes, start, end);
+  const view = packet.bytes;
+  if (yield* packet.holdsEmbeddedImage()) return { found: true, malformed: true };
+  const special = { found: false };
   let found = false;
   let pos = start;
   for (;;) {
     if (pos >= end) return { found, malformed: false };
-    if (bytes[pos] !== LT) {
-      pos = nextLt(bytes, pos, end);
+    if (packet.due(pos)) yield;
+    if (view[pos] !== LT) {
+      pos = packet.nextLt(pos);
       continue;
     }
-    const skipped = skipSpecial(bytes, pos, end);
+    const skipped = yield* skipSpecial(packet, pos, special);
     if (skipped < 0) return { found, malformed: true };
     if (skipped !== pos) {
+      if (special.found) {
+        if (!blank) return { found: true, malformed: false };
+        view.fill(SPACE, pos, skipped);
+        found = true;
+      }
       pos = skipped;
       continue;
     }
-    if (pos + 1 < end && bytes[pos + 1] === SLASH) {
-      const gt = indexOfPattern(bytes, [GT], pos + 2, end);
+    if (pos + 1 < end && view[pos + 1] === SLASH) {
+      const gt = packet.indexOf([GT], pos + 2);
       if (gt < 0) return { found, malformed: true };
       pos = gt + 1;
       continue;
     }
     const nameStart = pos + 1;
-    const nameStop = nameEnd(bytes, nameStart, end);
-    if (nameStop === nameStart) return { found, malformed: true };
-    const tag = parseTag(bytes, nameStop, end);
+    const nameStop = nameEnd(packet, nameStart);
+    if (nameStop <= nameStart) return { found, malformed: true };
+    const tag = parseTag(packet, nameStop);
     if (tag === null) return { found, malformed: true };
 
-    if (isGpsName(bytes, nameStart, nameStop)) {
-      const elementEnd = tag.selfClosing ? tag.close + 1 : findClose(bytes, tag.close + 1, end, nameStart, nameStop);
+    if (isGpsName(view, nameStart, nameStop)) {
+      const elementEnd = tag.selfClosing ? tag.close + 1 : yield* findClose(packet, tag.close + 1, nameStart, nameStop);
       if (elementEnd < 0) return { found: true, malformed: true };
       if (!blank) return { found: true, malformed: false };
-      bytes.fill(SPACE, pos, elementEnd);
+      view.fill(SPACE, pos, elementEnd);
       found = true;
       pos = elementEnd;
       continue;
     }
     for (const attribute of tag.attributes) {
-      if (!isGpsName(bytes, attribute.nameStart, attribute.nameEnd)) continue;
+      if (!isGpsName(view, attribute.nameStart, attribute.nameEnd)) continue;
       if (!blank) return { found: true, malformed: false };
-      bytes.fill(SPACE, attribute.nameStart, attribute.end);
+      view.fill(SPACE, attribute.nameStart, attribute.end);
       found = true;
     }
     pos = tag.close + 1;
   }
 }
 
+/** Blanks GPS markup in [start, end); a packet it cannot follow is left for the detection pass. */
+export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number): Steps<void> {
+  yield* scan(bytes, start, end, true);
+}
+
+/** Whether [start, end) holds GPS markup or cannot be scanned. */
+export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+  const result = yield* scan(bytes, start, end, false);
+  return result.found || result.malformed;
+}
+
 /** Blanks GPS elements and attributes in [start, end); a packet it cannot follow is left for the detection pass. */
 export function blankXmpGps(bytes: Uint8Array, start: number, end: number): void {
-  scan(bytes, start, end, true);
+  runSteps(blankXmpGpsSteps(bytes, start, end));
 }
 
 /** True when [start, end) holds GPS markup or cannot be scanned. */
 export function xmpHasGps(bytes: Uint8Array, start: number, end: number): boolean {
-  const result = scan(bytes, start, end, false);
-  return result.found || result.malformed;
+  return runSteps(xmpHasGpsSteps(bytes, start, end));
 }

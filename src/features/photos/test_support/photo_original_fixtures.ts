@@ -264,7 +264,7 @@ export function motionPhoto(): Located {
       'moov',
       box('mvhd', new Array(12).fill(0)),
       box('udta', box('loci', lociPayload)),
-      box('meta', box('hdlr', new Array(24).fill(0)), box('keys', [0, 0, 0, 0]), box('\u00a9xyz', xyzPayload)),
+      box('meta', box('hdlr', new Array(24).fill(0)), box('keys', [0, 0, 0, 0], u32be(0)), box('\u00a9xyz', xyzPayload)),
     ),
     video,
   );
@@ -367,8 +367,14 @@ export interface HeifOptions {
   infeVersion?: number;
   /** Leave out the Exif and XMP items. */
   noMetadataItems?: boolean;
+  /** With `noMetadataItems`: still store their bytes in "mdat", named by no item. */
+  orphanItems?: boolean;
   /** Content encoding of the XMP item ("" for none). */
   xmpEncoding?: string;
+  /** A JPEG item (a thumbnail, say) stored after the image. */
+  jpegItem?: Uint8Array;
+  /** How many item entries name the Exif item (one by default). */
+  exifEntries?: number;
   /** Drop the "iloc" box. */
   noIloc?: boolean;
   exifTiff?: Uint8Array;
@@ -395,22 +401,27 @@ export function heifFile(options: HeifOptions = {}): Located {
   const withItems = !options.noMetadataItems;
   const entries = [infe(version, 1, 'hvc1')];
   if (withItems) {
-    entries.push(infe(version, 2, 'Exif'));
+    for (let k = 0; k < (options.exifEntries ?? 1); k++) entries.push(infe(version, 2, 'Exif'));
     entries.push(infe(version, 3, 'mime', concat('\0', 'application/rdf+xml\0', options.xmpEncoding ? `${options.xmpEncoding}\0` : '')));
   }
+  if (options.jpegItem) entries.push(infe(version, 4, 'jpeg'));
   const iinf = fullBox('iinf', 0, u16be(entries.length), ...entries);
 
   // The mdat layout: image, the Exif item's parts (filler between them), XMP item.
   const cuts = [0, ...(options.exifCuts ?? (options.splitExif ? [40] : [])), exifItem.length];
   const exifParts = cuts.slice(1).map((end, k) => exifItem.subarray(cuts[k], end));
   const mdatParts: Uint8Array[] = [image];
+  const jpegIndex = mdatParts.length;
+  if (options.jpegItem) mdatParts.push(options.jpegItem);
   const exifPartIndex: number[] = [];
-  exifParts.forEach((part, k) => {
-    if (k > 0) mdatParts.push(bytesOf(`--FILLER${k}--`));
-    exifPartIndex.push(mdatParts.length);
-    mdatParts.push(part);
-  });
-  mdatParts.push(xmpItem);
+  if (withItems || options.orphanItems) {
+    exifParts.forEach((part, k) => {
+      if (k > 0) mdatParts.push(bytesOf(`--FILLER${k}--`));
+      exifPartIndex.push(mdatParts.length);
+      mdatParts.push(part);
+    });
+    mdatParts.push(xmpItem);
+  }
   let exifPartFileOffsets: number[] = [];
 
   const build = (mdatStart: number): Uint8Array => {
@@ -429,6 +440,7 @@ export function heifFile(options: HeifOptions = {}): Located {
       items.push(item(2, options.exifConstruction ?? 0, exifExtents));
       items.push(item(3, 0, [[offsets[mdatParts.length - 1], xmpItem.length]]));
     }
+    if (options.jpegItem) items.push(item(4, 0, [[offsets[jpegIndex], options.jpegItem.length]]));
     const iloc = fullBox('iloc', 1, [0x44, 0x00], u16be(items.length), ...items);
     const meta = fullBox('meta', 0, fullBox('hdlr', 0, u32be(0), 'pict', new Array(12).fill(0), '\0'), iinf, ...(options.noIloc ? [] : [iloc]));
     return concat(box('ftyp', 'heic', u32be(0), 'mif1heic'), meta);
@@ -478,4 +490,136 @@ export function expectOnlyCleared(
       throw new Error(`byte ${i}: expected ${expected[i]}, got ${after[i]} (was ${before[i]})`);
     }
   }
+}
+
+// ---------------------------------------------------------------- places GPS data hides in
+
+/**
+ * An Exif TIFF block whose IFD0 links to an IFD1 that describes a JPEG thumbnail; with
+ * `gpsIn`, the GPS directory hangs off IFD1 or the Exif IFD instead of IFD0.
+ */
+export function tiffWithThumbnail(
+  thumbnail: Uint8Array,
+  options: { gpsIn?: 'ifd1' | 'exif' } = {},
+): { bytes: Uint8Array; gpsDirectory: readonly [number, number]; thumbnailAt: number } {
+  const s = u16be;
+  const l = u32be;
+  const entry = (tag: number, type: number, count: number, value: number[]) => [...s(tag), ...s(type), ...l(count), ...value];
+  const gpsIn = options.gpsIn;
+  // Layout: header 8, IFD0 (2 entries max), Exif IFD (1 entry), IFD1 (3 entries), GPS, thumbnail.
+  const ifd0At = 8;
+  const ifd0Size = 2 + 12 * 1 + 4;
+  const exifAt = ifd0At + ifd0Size;
+  const exifSize = 2 + 12 * (gpsIn === 'exif' ? 2 : 1) + 4;
+  const ifd1At = exifAt + exifSize;
+  const ifd1Size = 2 + 12 * (gpsIn === 'ifd1' ? 3 : 2) + 4;
+  const gpsAt = ifd1At + ifd1Size;
+  const gpsSize = 2 + 12 + 4;
+  const thumbAt = gpsAt + gpsSize;
+  const gps = [...s(1), ...entry(0x0002, 5, 1, l(thumbAt + thumbnail.length)), ...l(0)];
+  const ifd0 = [...s(1), ...entry(0x8769, 4, 1, l(exifAt)), ...l(ifd1At)];
+  const exif = [
+    ...s(gpsIn === 'exif' ? 2 : 1),
+    ...entry(0x9000, 7, 4, Array.from(bytesOf('0232'))),
+    ...(gpsIn === 'exif' ? entry(0x8825, 4, 1, l(gpsAt)) : []),
+    ...l(0),
+  ];
+  const ifd1 = [
+    ...s(gpsIn === 'ifd1' ? 3 : 2),
+    ...entry(0x0201, 4, 1, l(thumbAt)),
+    ...entry(0x0202, 4, 1, l(thumbnail.length)),
+    ...(gpsIn === 'ifd1' ? entry(0x8825, 4, 1, l(gpsAt)) : []),
+    ...l(0),
+  ];
+  const bytes = concat('MM', s(42), l(ifd0At), ifd0, exif, ifd1, gps, thumbnail, latitudeRationals.slice(0, 2).flatMap(l));
+  return { bytes, gpsDirectory: [gpsAt, gpsAt + gpsSize], thumbnailAt: thumbAt };
+}
+
+/** A small JPEG to serve as a thumbnail or secondary image, with GPS in its own Exif block. */
+export function thumbnailWithGps(): { bytes: Uint8Array; tiff: TiffFixture; tiffAt: number } {
+  const tiff = tiffBlock('II');
+  const bytes = jpegFile([app1Exif(tiff.bytes)]);
+  return { bytes, tiff, tiffAt: indexOfBytes(bytes, 'Exif\0\0') + 6 };
+}
+
+/** A JPEG whose Exif thumbnail carries its own Exif block with GPS. */
+export function jpegWithGpsThumbnail(): Located {
+  const thumb = thumbnailWithGps();
+  const outer = tiffWithThumbnail(thumb.bytes);
+  const bytes = jpegFile([app1Exif(outer.bytes)]);
+  const at = indexOfBytes(bytes, 'Exif\0\0') + 6 + outer.thumbnailAt + thumb.tiffAt;
+  return {
+    bytes,
+    zeroed: [
+      [at + thumb.tiff.gpsDirectory[0], at + thumb.tiff.gpsDirectory[1]],
+      [at + thumb.tiff.gpsValue[0], at + thumb.tiff.gpsValue[1]],
+    ],
+    blanked: [],
+  };
+}
+
+/** A JPEG whose GPS directory hangs off IFD1 or the Exif IFD rather than IFD0. */
+export function jpegWithGpsOutsideIfd0(gpsIn: 'ifd1' | 'exif'): Located {
+  const tiff = tiffWithThumbnail(jpegFile([]), { gpsIn });
+  const bytes = jpegFile([app1Exif(tiff.bytes)]);
+  const at = indexOfBytes(bytes, 'Exif\0\0') + 6;
+  const valueAt = at + tiff.bytes.length - 8;
+  return {
+    bytes,
+    zeroed: [
+      [at + tiff.gpsDirectory[0], at + tiff.gpsDirectory[1]],
+      [valueAt, valueAt + 8],
+    ],
+    blanked: [],
+  };
+}
+
+/** The "uuid" type that marks an XMP box in MP4 and HEIF files. */
+export const xmpUuid = [0xbe, 0x7a, 0xcf, 0xcb, 0x97, 0xa9, 0x42, 0xe8, 0x9c, 0x71, 0x99, 0x94, 0x91, 0xe3, 0xaf, 0xac];
+
+export const iso6709 = '+31.2397+121.4998+012.000/';
+
+/** A QuickTime metadata box of the "mdta" handler: keys and their item list. */
+export function quickTimeKeys(entries: readonly [key: string, value: Part][]): Uint8Array {
+  const keys = fullBox('keys', 0, u32be(entries.length), ...entries.map(([key]) => box('mdta', key)));
+  const items = entries.map(([, value], i) => concat(u32be(8 + 16 + bytesOf(value).length), u32be(i + 1), box('data', u32be(1), u32be(0), value)));
+  return box('meta', fullBox('hdlr', 0, u32be(0), 'mdta', new Array(12).fill(0), '\0'), keys, box('ilst', ...items));
+}
+
+/**
+ * A motion photo whose video keeps its location where phones and editors put it besides
+ * "loci": QuickTime metadata keys with their item list, an iTunes-style "\u00a9xyz" item under
+ * udta/meta/ilst, and an XMP packet in a "uuid" box.
+ */
+export function motionPhotoWithMetadata(): Located {
+  const keyed = quickTimeKeys([
+    ['com.apple.quicktime.make', 'Velmira'],
+    ['com.apple.quicktime.location.ISO6709', iso6709],
+  ]);
+  const itemXyz = '+31.2400+121.5000/';
+  const udtaMeta = box(
+    'meta',
+    [0, 0, 0, 0],
+    fullBox('hdlr', 0, u32be(0), 'mdir', 'appl', new Array(8).fill(0), '\0'),
+    box('ilst', box('\u00a9xyz', box('data', u32be(1), u32be(0), itemXyz))),
+  );
+  const mp4 = concat(
+    box('ftyp', 'mp42', u32be(0), 'isommp42'),
+    box('moov', box('mvhd', new Array(12).fill(0)), keyed, box('udta', udtaMeta)),
+    box('uuid', xmpUuid, xmpWithGps()),
+    box('mdat', [1, 2, 3, 4]),
+  );
+  const bytes = jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], [mp4]);
+  const video = indexOfBytes(bytes, 'ftyp');
+  const keyedAt = indexOfBytes(bytes, iso6709, video);
+  // The "\u00a9xyz" item is also shaped like a location box, so its whole payload goes.
+  const itemAt = indexOfBytes(bytes, itemXyz, video);
+  return {
+    bytes,
+    zeroed: [
+      [keyedAt, keyedAt + iso6709.length],
+      [itemAt - 16, itemAt + itemXyz.length],
+    ],
+    blanked: xmpGpsRanges(bytes),
+  };
 }

@@ -1,0 +1,29 @@
+// Images kept inside an image (Exif thumbnails, JPEG items of a HEIF file) can carry their own
+// Exif and XMP. Each is walked as a file of its own with the same visitor, a few levels deep
+// at most; an image that cannot be walked keeps the whole original out.
+
+import type { GpsVisitor } from './gps_visitor';
+import { jpegGps } from './jpeg_gps';
+import type { Steps } from './steps';
+
+/** A thumbnail holding a thumbnail holding a thumbnail is already more than cameras write. */
+export const maxImageDepth = 3;
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/**
+ * Walks the image in `bytes` (a view into the file, so clearing writes through). Data that is
+ * not a JPEG holds no metadata segments and is left alone.
+ */
+export function* walkEmbeddedImage(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
+  if (!isJpeg(bytes)) return true;
+  if (visitor.depth >= maxImageDepth) return false;
+  visitor.depth++;
+  try {
+    return yield* jpegGps(bytes, visitor);
+  } finally {
+    visitor.depth--;
+  }
+}
