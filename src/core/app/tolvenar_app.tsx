@@ -10,6 +10,7 @@ import type { AppTheme } from '@/core/theme/theme';
 import { ThemeFade } from '@/core/theme/theme_fade';
 import { themeFor, themeModeProvider } from '@/core/theme/theme_mode';
 import { ThemeScope } from '@/core/theme/theme_scope';
+import { DatabaseTabNotice } from '@/core/ui/database_tab_notice';
 import { SnackBarHost } from '@/core/ui/snack_bar_host';
 import { WebFrame } from '@/core/ui/web_frame';
 import { PhotoViewerHost } from '@/features/entries/photo_viewer';
@@ -37,6 +38,7 @@ export function TolvenarApp({ children }: { children: ReactNode }) {
             <UpdatePrompt>
               <AccountGoneNotice>
                 <WebFrame>
+                  <DatabaseTabNotice />
                   <View style={styles.fill}>{children}</View>
                   {/* Cards anywhere open the full-screen viewer through this one host. */}
                   <PhotoViewerHost />

@@ -14,6 +14,7 @@ import { isWebProvider } from '@/core/platform/platform_providers';
 import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { showSnackBar } from '@/core/ui/snack_bar';
+import { NO_WEB_OUTLINE } from '@/core/ui/web_input_style';
 import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
 import { ConflictBadge } from './conflict_badge';
@@ -108,6 +109,7 @@ export function EditorPage({ id }: { id: string | null }) {
         <PlainBar />
         <View style={styles.centre}>
           {snapshot.phase === 'loading' ? <ActivityIndicator color={AMBER} /> : <StatusText text={snapshot.phase === 'loadFailed' ? editorMessages.loadFailed : editorMessages.notFound} />}
+          {snapshot.phase !== 'loading' && <LeaveButton />}
         </View>
       </EditorFrame>
     );
@@ -145,6 +147,20 @@ function PlainBar() {
     <View style={styles.bar}>
       <Text style={[styles.barTitle, { color: palette.ink }]}>日记</Text>
     </View>
+  );
+}
+
+/** The way out of an entry that is not there (an old or mistyped address): back, or home. */
+function LeaveButton() {
+  const palette = usePalette();
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+  return (
+    <Pressable testID="editor-leave" accessibilityRole="button" onPress={leave} hitSlop={8} style={styles.leave}>
+      <Text style={{ color: palette.amberText, fontSize: 15, fontWeight: '600' }}>{router.canGoBack() ? '返回' : '回到首页'}</Text>
+    </Pressable>
   );
 }
 
@@ -194,7 +210,7 @@ function BodyField({ value, onChange }: { value: string; onChange: (text: string
       textAlignVertical="top"
       selectionColor={palette.highlight}
       cursorColor={AMBER}
-      style={[styles.body, { color: palette.ink }]}
+      style={[styles.body, { color: palette.ink }, NO_WEB_OUTLINE]}
     />
   );
 }
@@ -212,6 +228,7 @@ function SectionLabel({ text }: { text: string }) {
 function MoodBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const palette = usePalette();
   const trimmed = value.trim();
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.moodBox}>
       <View style={[styles.moodPicture, { backgroundColor: palette.fill }]}>
@@ -225,7 +242,9 @@ function MoodBox({ value, onChange }: { value: string; onChange: (text: string) 
           placeholder="心情"
           placeholderTextColor={palette.inkFaint}
           cursorColor={AMBER}
-          style={[styles.mood, { color: palette.ink, backgroundColor: palette.field }]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.mood, { color: palette.ink, backgroundColor: palette.field, borderColor: focused ? palette.amber : 'transparent' }, NO_WEB_OUTLINE]}
         />
         <Text style={[styles.moodHint, { color: palette.inkFaint }]}>自己写，一两个字就好</Text>
       </View>
@@ -239,6 +258,7 @@ const styles = StyleSheet.create({
   barTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   status: { fontSize: 15, textAlign: 'center' },
+  leave: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 8 },
   textButton: { paddingHorizontal: 8, paddingVertical: 6 },
   textButtonLabel: { fontSize: 16 },
   dateLine: { flex: 1, textAlign: 'center', fontSize: 15, fontWeight: '600' },
@@ -253,6 +273,6 @@ const styles = StyleSheet.create({
   moodBox: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   moodPicture: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   moodFieldBox: { flex: 1 },
-  mood: { fontSize: 16, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  mood: { fontSize: 16, borderRadius: 12, borderWidth: 1.5, paddingHorizontal: 12, paddingVertical: 8 },
   moodHint: { fontSize: 12, marginTop: 4 },
 });
