@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import { startStandIn } from '../backend/src/stand_in';
-import { serveWeb } from './serve_web';
+import { precompressBuild, serveWeb } from './serve_web';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -32,18 +32,26 @@ export function exportWebBuild(outDir: string, env: Record<string, string>): voi
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`web export failed with status ${String(result.status)}`);
+  precompressBuild(outDir);
+}
+
+function step(line: string): void {
+  console.log(`[velmira] ${line}`);
 }
 
 async function main(): Promise<void> {
   const backendPort = Number(process.env.VELMIRA_BACKEND_PORT ?? 54321);
   const webPort = Number(process.env.VELMIRA_WEB_PORT ?? 8081);
+  step(`Starting the backend stand-in on port ${backendPort} (data in data/backend)...`);
   const backend = await startStandIn({
     dataDir: resolve(ROOT, process.env.VELMIRA_BACKEND_DATA ?? 'data/backend'),
     port: backendPort,
     verbose: true,
   });
   const outDir = resolve(ROOT, 'dist');
+  step('Building the web app into dist/ (about half a minute)...');
   exportWebBuild(outDir, buildEnvironment(backend.url, backend.publishableKey));
+  step(`Serving the web app on port ${webPort}...`);
   const server = await serveWeb(outDir, webPort);
   console.log(`\nVelmira is running: open http://127.0.0.1:${webPort}/`);
   console.log(`Backend stand-in: ${backend.url}`);
