@@ -112,6 +112,48 @@ describe('the first open of the diary in a browser', () => {
   });
 });
 
+describe('a store that cannot be opened', () => {
+  test('is explained in Chinese with a reload, and opens once what held it lets go', async () => {
+    const context = await newPhone(browser);
+    const log: string[] = [];
+    try {
+      // Another page of the origin that is not the app holds one of the store's files open.
+      const holder = await context.newPage();
+      await holder.route(`${build.url}/__blank`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
+      await holder.goto(`${build.url}/__blank`);
+      await holder.evaluate(`new Promise((resolve, reject) => {
+        const source = "onmessage = async () => { const root = await navigator.storage.getDirectory();" +
+          " const folder = await root.getDirectoryHandle('expo-sqlite', { create: true });" +
+          " const file = await folder.getFileHandle('held-elsewhere', { create: true });" +
+          " self.handle = await file.createSyncAccessHandle(); postMessage('held'); };";
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        worker.onmessage = () => resolve(true);
+        worker.onerror = (event) => reject(new Error(event.message));
+        window.holder = worker;
+        worker.postMessage('hold');
+      })`);
+
+      const page = await openIn(context, `${build.url}/account`, log);
+      await signIn(page, user.email, user.password);
+      await showing(page, 'the store that will not open', async () => {
+        await byTestId(page, 'entry-list-error').waitFor({ timeout: 40_000 });
+        const shown = await byTestId(page, 'entry-list-error').innerText();
+        expect(shown).toContain('已经保存的日记都还在');
+        expect(await page.locator('body').innerText()).not.toMatch(RAW_ERROR);
+        await page.screenshot({ path: join(SHOTS, 'store-unavailable-light.png') });
+      });
+
+      await holder.close();
+      await showing(page, 'reloaded once the store is free', async () => {
+        await byTestId(page, 'reload-page').click();
+        await writeEntry(page, '存储空出来以后写的日记');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('two tabs of the app', () => {
   test('the second says in Chinese that it waits, keeps what is typed, and takes over when the first closes', async () => {
     const context = await newPhone(browser);

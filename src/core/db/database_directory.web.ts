@@ -1,3 +1,5 @@
+import { debugLog } from '@/core/util/debug_log';
+
 import { holdDatabaseForThisTab } from './database_tab_lock';
 import { preparePool } from './opfs_pool.web';
 
@@ -12,5 +14,11 @@ export function databaseDirectory(): string | undefined {
  */
 export async function prepareDatabaseStore(): Promise<void> {
   await holdDatabaseForThisTab();
-  await preparePool();
+  try {
+    const report = await preparePool();
+    if (report.added) debugLog(`Database store: ${report.added} free files added to the ${report.found} found`);
+  } catch (error) {
+    debugLog('Database store check failed: ', error);
+    throw error;
+  }
 }

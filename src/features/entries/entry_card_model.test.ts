@@ -2,6 +2,12 @@
  * @jest-environment ./src/test_support/time_zone_environment.js
  * @jest-environment-options {"timeZone": "Asia/Kuala_Lumpur"}
  */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DATABASE_OPEN_FAILED_TEXT } from '@/core/db/database_messages';
+import { openNodeDatabase } from '@/core/db/node_database';
 import { AsyncValue } from '@/core/di/async_value';
 
 import type { Entry, EntryMediaItem } from './entry';
@@ -110,6 +116,27 @@ describe('list status', () => {
 
   test('the error row names the error', () => {
     expect(listStatus(AsyncValue.error(new Error('disk I/O error')), undefined)).toEqual({ kind: 'error', message: '出错了：disk I/O error' });
+  });
+
+  test('a diary file that will not open is explained with a way forward, raw or through a typed query, and left as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmira-unopenable-'));
+    const path = join(dir, 'tolvenar.sqlite');
+    const garbage = Buffer.from('this is not an SQLite file, but it may be all someone has'.repeat(200));
+    writeFileSync(path, garbage);
+    const db = openNodeDatabase(path);
+    try {
+      const raw = await db.values('SELECT 1').catch((error: unknown) => error);
+      const typed = await db.orm.select().from(db.entries).catch((error: unknown) => error);
+      for (const error of [raw, typed]) {
+        expect(listStatus(AsyncValue.error(error), undefined)).toEqual({ kind: 'error', message: DATABASE_OPEN_FAILED_TEXT, reloadable: true });
+        // Also over a list kept from before: an empty one would say the diary is gone.
+        expect(listStatus(AsyncValue.error(error), [])).toEqual({ kind: 'error', message: DATABASE_OPEN_FAILED_TEXT, reloadable: true });
+      }
+      expect(readFileSync(path).equals(garbage)).toBe(true);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

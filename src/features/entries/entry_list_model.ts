@@ -22,12 +22,13 @@ export function errorText(error: unknown): string {
 }
 
 export function listStatus(value: AsyncValue<readonly Entry[]>, lastList: readonly Entry[] | undefined): ListStatus {
+  if (value.hasError && isDatabaseOpenFailure(value.error)) {
+    // Never the raw failure, and never a list kept from before (an empty one would read as
+    // "all gone"): the way forward, and the promise that nothing saved is lost.
+    return { kind: 'error', message: DATABASE_OPEN_FAILED_TEXT, reloadable: true };
+  }
   const entries = shownEntries(value, lastList);
   if (entries === undefined) {
-    if (value.hasError && isDatabaseOpenFailure(value.error)) {
-      // Never the raw failure: the way forward, and the promise that nothing saved is lost.
-      return { kind: 'error', message: DATABASE_OPEN_FAILED_TEXT, reloadable: true };
-    }
     if (value.hasError) return { kind: 'error', message: `出错了：${errorText(value.error)}` };
     return { kind: 'spinner' };
   }
