@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
+import * as jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { StandIn } from '../backend/src/stand_in';
@@ -292,6 +293,39 @@ describe('messages after signing in and up', () => {
         // Playwright refuses to click an element another one covers.
         await byTestId(page, 'write-button').click({ timeout: 2_000 });
         await byTestId(page, 'bodyField').waitFor({ timeout: 10_000 });
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('on a wide window', () => {
+  test("a card's single photo fills its tile", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const page = await openIn(context, `${build.url}/account`);
+      await signIn(page, user.email, user.password);
+      await showing(page, 'an entry with a photo on a wide window', async () => {
+        await byTestId(page, 'write-button').click({ timeout: 30_000 });
+        await byTestId(page, 'bodyField').fill('宽窗口里的一张照片');
+        const chooser = page.waitForEvent('filechooser');
+        await byTestId(page, 'add-photo').click();
+        const width = 640;
+        const height = 480;
+        const data = Buffer.alloc(width * height * 4, 0x80);
+        await (await chooser).setFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg.encode({ data, width, height }, 80).data) });
+        await page.getByTestId(/^photo-(?!pending)/).locator('visible=true').first().waitFor({ timeout: 30_000 });
+        await text(page, '保存').click();
+        await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+        const tile = page.getByTestId(/^card-photo-/).locator('visible=true').first();
+        await tile.getByTestId('photo-tile-image').waitFor({ timeout: 30_000 });
+        const tileBox = await tile.boundingBox();
+        const pictureBox = await tile.getByTestId('photo-tile-image').boundingBox();
+        expect(tileBox!.width).toBeGreaterThan(450);
+        expect(Math.abs(pictureBox!.width - tileBox!.width)).toBeLessThan(2);
+        expect(Math.abs(pictureBox!.height - tileBox!.height)).toBeLessThan(2);
+        await page.screenshot({ path: join(SHOTS, 'wide-card-photo.png') });
       });
     } finally {
       await context.close();
