@@ -1,17 +1,19 @@
 // The web build as people use a browser: reloads while the diary is opened for the first time,
 // a second tab, addresses that do not exist, the messages after signing in and up, and how the
 // server sends the build. Each case runs in a fresh browser profile against the stand-in.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
 import * as jpeg from 'jpeg-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { StandIn } from '../backend/src/stand_in';
 import { signUpUser, type TestUser } from '../backend/src/testing/clients';
 import { byTestId, newPhone, openIn, RAW_ERROR, SHOTS, showing, signIn, text, writeEntry } from './browser_support';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { backendAndBuild, chromiumPath, launchBrowser, type ServedBuild } from './harness';
 
 jest.setTimeout(300_000);
 
@@ -95,6 +97,32 @@ describe('the first open of the diary in a browser', () => {
       expect(log.filter((line) => RAW_ERROR.test(line))).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  test('a first open cut short by closing the browser leaves a store that works after a restart', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'velmira-profile-'));
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 412, height: 860 } });
+    try {
+      const first = await launch();
+      const page = first.pages()[0] ?? (await first.newPage());
+      await page.goto(`${build.url}/account`);
+      await byTestId(page, 'loginId').fill(user.email);
+      await byTestId(page, 'password').fill(user.password);
+      await byTestId(page, 'signIn').click({ timeout: 30_000 });
+      await page.waitForTimeout(150);
+      await first.close();
+
+      const again = await launch();
+      try {
+        const reopened = again.pages()[0] ?? (await again.newPage());
+        await reopened.goto(`${build.url}/`);
+        await saveAndKeep(reopened, '浏览器重新打开之后写的日记', 'after a browser restart');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 

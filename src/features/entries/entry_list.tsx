@@ -97,22 +97,29 @@ const styles = StyleSheet.create({
   reload: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 8 },
 });
 
-/** The error line; where reloading the page is the way forward, a button for it (web only). */
+/** The error line; where reloading the page is the way forward, a button for it. */
 function ErrorRow({ message, reloadable }: { message: string; reloadable: boolean }) {
   const palette = usePalette();
-  const container = useContainer();
-  const isWeb = useWatch(isWebProvider);
   return (
     <>
       <Text testID="entry-list-error" style={{ color: palette.ink, textAlign: 'center', lineHeight: 22 }}>
         {message}
       </Text>
-      {reloadable && isWeb && (
-        <Pressable testID="reload-page" accessibilityRole="button" onPress={() => container.read(pageReloadProvider).reload()} style={styles.reload}>
-          <Text style={{ color: palette.amberText, fontSize: 15, fontWeight: '600' }}>重新载入</Text>
-        </Pressable>
-      )}
+      {reloadable && <ReloadButton />}
     </>
+  );
+}
+
+/** Reloads the page (web build only; the phone has no page to reload). */
+function ReloadButton() {
+  const palette = usePalette();
+  const container = useContainer();
+  const isWeb = useWatch(isWebProvider);
+  if (!isWeb) return null;
+  return (
+    <Pressable testID="reload-page" accessibilityRole="button" onPress={() => container.read(pageReloadProvider).reload()} style={styles.reload}>
+      <Text style={{ color: palette.amberText, fontSize: 15, fontWeight: '600' }}>重新载入</Text>
+    </Pressable>
   );
 }
 
