@@ -1,7 +1,9 @@
 // `npm start`: the backend stand-in (data kept in data/backend), the web build made against it,
 // and that build served on 127.0.0.1. Stops everything on Ctrl-C.
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import { startStandIn } from '../backend/src/stand_in';
 import { precompressBuild, serveWeb } from './serve_web';
@@ -23,15 +25,22 @@ export function buildEnvironment(backendUrl: string, publishableKey: string): Re
 
 /**
  * Exports the web build into `outDir` with the given build-time settings. The bundler's cache
- * is cleared: it would otherwise keep settings inlined by an earlier build.
+ * is cleared: it would otherwise keep settings inlined by an earlier build. Each export gets a
+ * cache folder of its own (the bundler keeps it under the temporary directory), so two builds
+ * made at once (parallel browser runs) never clear or read each other's settings.
  */
 export function exportWebBuild(outDir: string, env: Record<string, string>): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, CI: '1' },
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error(`web export failed with status ${String(result.status)}`);
+  const cacheHome = mkdtempSync(join(tmpdir(), 'velmira-bundler-'));
+  try {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, CI: '1', TMPDIR: cacheHome },
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error(`web export failed with status ${String(result.status)}`);
+  } finally {
+    rmSync(cacheHome, { recursive: true, force: true });
+  }
   precompressBuild(outDir);
 }
 

@@ -6,4 +6,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci --no-audit --no-fund
 npx jest --ci --selectProjects node app "$@"
-npx jest --ci --selectProjects e2e "$@"
+npx jest --ci --selectProjects e2e --runInBand "$@"
