@@ -36,9 +36,12 @@ afterAll(async () => {
 
 /** Signed in, or signed out again when a reload came before the sign-in finished. */
 async function settle(page: Page): Promise<'home' | 'signIn'> {
-  const home = byTestId(page, 'write-button').waitFor({ timeout: 30_000 }).then(() => 'home' as const);
-  const account = byTestId(page, 'loginId').waitFor({ timeout: 30_000 }).then(() => 'signIn' as const);
-  return Promise.race([home, account]);
+  const home = byTestId(page, 'write-button').waitFor({ timeout: 30_000 });
+  const account = byTestId(page, 'loginId').waitFor({ timeout: 30_000 });
+  await Promise.race([home, account]);
+  // A signed-out start may show the home screen for a moment before the sign-in rule leads on.
+  await page.waitForTimeout(1500);
+  return (await byTestId(page, 'loginId').isVisible()) ? 'signIn' : 'home';
 }
 
 /** What the browser store's pool folder holds, read from a page of the app's origin. */

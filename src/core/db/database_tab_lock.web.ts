@@ -2,6 +2,8 @@
 // asks for one lock before it opens the database and keeps it for the page's whole life; a
 // second tab says it waits, then takes over as soon as the first one closes (the browser
 // releases a page's locks when the page goes away, also when it crashes).
+import { debugLog } from '@/core/util/debug_log';
+
 import { databaseTabState } from './database_tab_state';
 
 export const DATABASE_LOCK_NAME = 'velmira-database';
@@ -22,8 +24,14 @@ function acquire(): Promise<void> {
   const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
   // Without Web Locks (an old browser, an insecure page) the store's own checks are all there is.
   if (!locks) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<void>((resolve) => {
     const keep = () => new Promise<void>(() => undefined);
+    // A lock manager that refuses (a sandboxed frame) leaves the store's own check of its files.
+    const goOnWithout = (error: unknown) => {
+      debugLog('Database tab lock unavailable, opening without it: ', error);
+      databaseTabState.set('free');
+      resolve();
+    };
     locks
       .request(DATABASE_LOCK_NAME, { ifAvailable: true }, async (lock) => {
         if (lock) {
@@ -38,8 +46,8 @@ function acquire(): Promise<void> {
             resolve();
             return keep();
           })
-          .catch(reject);
+          .catch(goOnWithout);
       })
-      .catch(reject);
+      .catch(goOnWithout);
   });
 }
