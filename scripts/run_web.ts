@@ -1,10 +1,12 @@
 // `npm start`: the backend stand-in (data kept in data/backend), the web build made against it,
 // and that build served on 127.0.0.1. Stops everything on Ctrl-C.
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import { startStandIn } from '../backend/src/stand_in';
-import { serveWeb } from './serve_web';
+import { precompressBuild, serveWeb } from './serve_web';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -23,33 +25,48 @@ export function buildEnvironment(backendUrl: string, publishableKey: string): Re
 
 /**
  * Exports the web build into `outDir` with the given build-time settings. The bundler's cache
- * is cleared: it would otherwise keep settings inlined by an earlier build.
+ * is cleared: it would otherwise keep settings inlined by an earlier build. Each export gets a
+ * cache folder of its own (the bundler keeps it under the temporary directory), so two builds
+ * made at once (parallel browser runs) never clear or read each other's settings.
  */
-/** Builds the web app into `outDir`; `quiet` keeps the bundler's output back unless the build fails (test runs). */
+/** `quiet` keeps the bundler's output back unless the build fails (test runs). */
 export function exportWebBuild(outDir: string, env: Record<string, string>, options: { quiet?: boolean } = {}): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, CI: '1' },
-    stdio: options.quiet ? 'pipe' : 'inherit',
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (result.status !== 0) {
-    if (options.quiet) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
-    throw new Error(`web export failed with status ${String(result.status)}`);
+  const cacheHome = mkdtempSync(join(tmpdir(), 'velmira-bundler-'));
+  try {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+      cwd: ROOT,
+      env: { ...process.env, ...env, CI: '1', TMPDIR: cacheHome },
+      stdio: options.quiet ? 'pipe' : 'inherit',
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (result.status !== 0) {
+      if (options.quiet) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+      throw new Error(`web export failed with status ${String(result.status)}`);
+    }
+  } finally {
+    rmSync(cacheHome, { recursive: true, force: true });
   }
+  precompressBuild(outDir);
+}
+
+function step(line: string): void {
+  console.log(`[velmira] ${line}`);
 }
 
 async function main(): Promise<void> {
   const backendPort = Number(process.env.VELMIRA_BACKEND_PORT ?? 54321);
   const webPort = Number(process.env.VELMIRA_WEB_PORT ?? 8081);
+  step(`Starting the backend stand-in on port ${backendPort} (data in data/backend)...`);
   const backend = await startStandIn({
     dataDir: resolve(ROOT, process.env.VELMIRA_BACKEND_DATA ?? 'data/backend'),
     port: backendPort,
     verbose: true,
   });
   const outDir = resolve(ROOT, 'dist');
+  step('Building the web app into dist/ (about half a minute)...');
   exportWebBuild(outDir, buildEnvironment(backend.url, backend.publishableKey));
+  step(`Serving the web app on port ${webPort}...`);
   const server = await serveWeb(outDir, webPort);
   console.log(`\nVelmira is running: open http://127.0.0.1:${webPort}/`);
   console.log(`Backend stand-in: ${backend.url}`);

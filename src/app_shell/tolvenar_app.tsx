@@ -11,6 +11,7 @@ import { ThemeFade } from '@/core/theme/theme_fade';
 import { themeFor } from '@/core/theme/theme_mode';
 import { themeModeProvider } from '@/core/theme/theme_providers';
 import { ThemeScope } from '@/core/theme/theme_scope';
+import { DatabaseTabNotice } from '@/core/ui/database_tab_notice';
 import { SnackBarHost } from '@/core/ui/snack_bar_host';
 import { WebFrame } from '@/core/ui/web_frame';
 import { PhotoViewerHost } from '@/features/photos/photo_viewer';
@@ -39,6 +40,7 @@ export function TolvenarApp({ children }: { children: ReactNode }) {
             <UpdatePrompt>
               <AccountGoneNotice>
                 <WebFrame>
+                  <DatabaseTabNotice />
                   <View style={styles.fill}>{children}</View>
                   {/* Cards anywhere open the full-screen viewer through this one host. */}
                   <PhotoViewerHost />

@@ -4,3 +4,6 @@ import { Paths } from 'expo-file-system';
 export function databaseDirectory(): string | undefined {
   return Paths.document.uri;
 }
+
+/** The phone's documents directory needs nothing before the file is opened. */
+export async function prepareDatabaseStore(): Promise<void> {}

@@ -2,7 +2,7 @@
 import { provider } from '@/core/di/container';
 
 import { AppDatabase } from './app_database';
-import { databaseDirectory } from './database_directory';
+import { databaseDirectory, prepareDatabaseStore } from './database_directory';
 import { ExpoSqliteDriver } from './expo_sqlite_driver';
 
 export const databaseFileName = 'tolvenar.sqlite';
@@ -10,7 +10,10 @@ export const databaseFileName = 'tolvenar.sqlite';
 /** The app's database; the file is opened, created or upgraded on its first statement. */
 export function openAppDatabase(): AppDatabase {
   // The documents directory is looked up when the file is opened, not now.
-  return new AppDatabase(() => ExpoSqliteDriver.open(databaseFileName, databaseDirectory()));
+  return new AppDatabase(async () => {
+    await prepareDatabaseStore();
+    return ExpoSqliteDriver.open(databaseFileName, databaseDirectory());
+  });
 }
 
 /** The one database of the run; closed when the container is disposed. */

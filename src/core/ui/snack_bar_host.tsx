@@ -7,8 +7,11 @@ import { useAppTheme } from '@/core/theme/theme_scope';
 
 import { snackBarProvider } from './ui_providers';
 
-/** Clears the home tab bar (62) with a little air. */
-const BOTTOM_OFFSET = 74;
+/**
+ * Sits above the home screen's tab bar (62) and its write button (16 above the bar, 58 high),
+ * with a little air: a message never covers an action the user may want next.
+ */
+export const SNACK_BAR_BOTTOM_OFFSET = 62 + 16 + 58 + 12;
 
 /**
  * Draws the application-wide messenger's current message. It sits beside the navigator, not
@@ -24,7 +27,7 @@ export function SnackBarHost() {
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   if (message === null) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { bottom: bottomInset + BOTTOM_OFFSET }]}>
+    <View pointerEvents="box-none" style={[styles.layer, { bottom: bottomInset + SNACK_BAR_BOTTOM_OFFSET }]}>
       <Pressable
         key={message.id}
         testID="snack-bar"

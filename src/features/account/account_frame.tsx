@@ -21,6 +21,7 @@ import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import type { Palette } from '@/core/theme/palette';
 import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
 import { AppIcon } from '@/core/ui/app_icon';
+import { NO_WEB_OUTLINE } from '@/core/ui/web_input_style';
 import { CaptchaBox } from '@/features/captcha/captcha_box';
 import type { CaptchaController } from '@/features/captcha/captcha_controller';
 
@@ -31,10 +32,21 @@ export const ACCOUNT_UNAVAILABLE_TEXT = '账号功能暂时不能用';
 
 // ---- frame ----
 
-export function AccountFrame({ title, children, unavailable }: { title: string; children?: ReactNode; unavailable: boolean }) {
+export interface AccountFrameProps {
+  title: string;
+  children?: ReactNode;
+  unavailable: boolean;
+  /**
+   * False on the sign-in page: signed out, every page below it leads straight back to it, so
+   * a back arrow there would go nowhere.
+   */
+  allowBack?: boolean;
+}
+
+export function AccountFrame({ title, children, unavailable, allowBack = true }: AccountFrameProps) {
   const palette = usePalette();
   const router = useRouter();
-  const canGoBack = router.canGoBack();
+  const canGoBack = allowBack && router.canGoBack();
   return (
     <SafeAreaView edges={['top', 'bottom']} style={[styles.page, { backgroundColor: palette.background }]}>
       <View style={styles.bar}>
@@ -172,7 +184,7 @@ export function AccountTextInput({ hint, inputRef, trailing, onFocus, onBlur, ..
         {...rest}
         placeholder={decoration.placeholder}
         placeholderTextColor={decoration.placeholderTextColor}
-        style={[decoration.style, trailing ? styles.inputWithTrailing : null]}
+        style={[decoration.style, trailing ? styles.inputWithTrailing : null, NO_WEB_OUTLINE]}
         selectionColor={palette.amber}
         onFocus={(event) => {
           setFocused(true);
@@ -290,11 +302,24 @@ export function NewPasswordFields(props: NewPasswordFieldsProps) {
 
 // ---- brand ----
 
+// The icon's artwork is an amber disc on a cream square; the disc spans 182 of its 216 pixels.
+const BRAND_ICON = require('../../../assets/brand/icon.png');
+const BRAND_SIZE = 72;
+const DISC_SHARE = 182 / 216;
+const ZOOMED = Math.ceil(BRAND_SIZE / DISC_SHARE) + 1;
+
 export function AccountBrand() {
   const palette = usePalette();
   return (
     <View testID="accountBrand" style={styles.brand}>
-      <Image source={require('../../../assets/brand/icon.png')} accessibilityLabel="Velmira" accessibilityRole="image" style={styles.brandIcon} />
+      {palette.darkVariant ? (
+        // On the dark page the cream square would stand out: only the disc is shown.
+        <View style={styles.brandDisc} accessibilityLabel="Velmira" accessibilityRole="image">
+          <Image source={BRAND_ICON} style={styles.brandZoomed} />
+        </View>
+      ) : (
+        <Image source={BRAND_ICON} accessibilityLabel="Velmira" accessibilityRole="image" style={styles.brandIcon} />
+      )}
       <Text style={[styles.brandName, { color: palette.ink }]}>Velmira</Text>
       <Text style={[styles.brandLine, { color: palette.inkSoft }]}>记忆会褪色，但记录不会</Text>
     </View>
@@ -326,7 +351,9 @@ const styles = StyleSheet.create({
   captcha: { marginTop: 12, marginBottom: 12 },
   footnote: { fontSize: 13, textAlign: 'center', marginTop: 12 },
   brand: { alignItems: 'center', marginTop: 8, marginBottom: 24 },
-  brandIcon: { width: 72, height: 72, borderRadius: 18 },
+  brandIcon: { width: BRAND_SIZE, height: BRAND_SIZE, borderRadius: 18 },
+  brandDisc: { width: BRAND_SIZE, height: BRAND_SIZE, borderRadius: BRAND_SIZE / 2, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  brandZoomed: { width: ZOOMED, height: ZOOMED },
   brandName: { fontSize: 20, fontWeight: '600', marginTop: 12 },
   brandLine: { fontSize: 13, marginTop: 4 },
 });

@@ -1,9 +1,10 @@
 // The eight-digit code input with its own resend button and cooldown. The field owns the
 // countdown; the page owns the text.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme_scope';
+import { NO_WEB_OUTLINE } from '@/core/ui/web_input_style';
 import { useOwned } from '@/features/captcha/captcha_hooks';
 
 import { OTP_LENGTH, otpChange, resendLabel, ResendCountdown } from './otp_field_model';
@@ -25,6 +26,7 @@ export function OtpField({ value, onChangeText, onCompleted, onResend, cooldownS
   const theme = useAppTheme();
   const palette = theme.palette;
   const input = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
   const countdown = useOwned(() => new ResendCountdown());
   const remaining = useSyncExternalStore(
     (onChange) => countdown.addListener(onChange),
@@ -76,7 +78,9 @@ export function OtpField({ value, onChangeText, onCompleted, onResend, cooldownS
         placeholder={HINT}
         placeholderTextColor={palette.inkFaint}
         selectionColor={palette.amber}
-        style={[styles.input, { backgroundColor: palette.field, color: palette.ink }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, { backgroundColor: palette.field, color: palette.ink, borderColor: focused ? palette.amber : 'transparent' }, NO_WEB_OUTLINE]}
       />
       <View style={styles.resendRow}>
         <Pressable
@@ -99,7 +103,7 @@ export function OtpField({ value, onChangeText, onCompleted, onResend, cooldownS
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  input: { height: 60, borderRadius: 12, textAlign: 'center', fontSize: 28, letterSpacing: 8, fontWeight: '600', paddingHorizontal: 12 },
+  input: { height: 60, borderRadius: 12, borderWidth: 1.5, textAlign: 'center', fontSize: 28, letterSpacing: 8, fontWeight: '600', paddingHorizontal: 12 },
   resendRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   resend: { paddingVertical: 6, paddingHorizontal: 4 },
   resendLabel: { fontSize: 14, fontWeight: '500' },

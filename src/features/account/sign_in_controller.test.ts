@@ -192,7 +192,7 @@ describe('signing in', () => {
     }
   });
 
-  test('a page closed during the request does nothing more', async () => {
+  test('a page closed during the request navigates nowhere, yet the success is still said', async () => {
     const r = await registered(await harness(), backend);
     const { controller, visits, snacks } = openPage((await harness()).service);
     controller.setIdentifier(r.email);
@@ -201,7 +201,7 @@ describe('signing in', () => {
     controller.dispose();
     await running;
     expect(visits).toEqual([]);
-    expect(snacks).toEqual([]);
+    expect(snacks).toEqual(['登录成功']);
   });
 
   test('without a backend the page is unavailable and signs nobody in', async () => {

@@ -159,10 +159,10 @@ export class SignInController extends ChangeNotifier {
     let message: string | null = null;
     try {
       await auth.signInWithPassword(id.value, this._password, this.captcha.take());
-      if (!this.disposed) {
-        this.services.goHome();
-        this.services.showMessage(SIGNED_IN_MESSAGE);
-      }
+      // Signing in changes the signed-in user, and the router's redirect usually closes this page
+      // before the call returns. The messenger outlives pages, so the success is said anyway.
+      if (!this.disposed) this.services.goHome();
+      this.services.showMessage(SIGNED_IN_MESSAGE);
     } catch (error) {
       if (error instanceof AuthFailure) {
         message = error.userMessage;

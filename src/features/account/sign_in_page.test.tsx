@@ -103,15 +103,15 @@ describe('the sign-in page', () => {
     expect(getSearchParams()).toEqual({ text: 'ann@example.com' });
   });
 
-  test('the bar has a back button only when there is a page to go back to', async () => {
+  test('the bar has no back button, also over another page: signed out, every page below leads back here', async () => {
     await renderAt(scriptedService({}));
     expect(screen.queryByLabelText('返回')).toBeNull();
     cleanupRouter();
     const { getPathname } = await renderAt(scriptedService({}), '/');
     act(() => router.push('/account'));
     await waitFor(() => expect(getPathname()).toBe('/account'));
-    fireEvent.press(await screen.findByLabelText('返回'));
-    await waitFor(() => expect(getPathname()).toBe('/'));
+    await screen.findByTestId('loginId');
+    expect(screen.queryByLabelText('返回')).toBeNull();
   });
 
   test('the password starts hidden and the eye shows it', async () => {

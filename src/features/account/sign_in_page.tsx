@@ -55,7 +55,7 @@ export function AccountPage({ renderCaptcha = defaultCaptcha }: AccountPageProps
   const c = controller;
   const busy = c.busy;
   return (
-    <AccountFrame title="登录" unavailable={unavailable}>
+    <AccountFrame title="登录" unavailable={unavailable} allowBack={false}>
       <AccountBrand />
 
       <FieldLabel text="手机号码或邮箱" />

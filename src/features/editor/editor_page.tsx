@@ -15,6 +15,7 @@ import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { EditorIcon } from '@/core/ui/editor_icons';
 import { showSnackBar } from '@/core/ui/ui_providers';
+import { NO_WEB_OUTLINE } from '@/core/ui/web_input_style';
 import { ConflictBadge } from '@/features/entries/conflict_badge';
 import { entryRepositoryProvider } from '@/features/entries/entry_providers';
 import { MoodIcon } from '@/features/mood/mood_badge';
@@ -102,6 +103,7 @@ export function EditorPage({ id }: { id: string | null }) {
         <PlainBar />
         <View style={styles.centre}>
           {snapshot.phase === 'loading' ? <ActivityIndicator color={AMBER} /> : <StatusText text={snapshot.phase === 'loadFailed' ? editorMessages.loadFailed : editorMessages.notFound} />}
+          {snapshot.phase !== 'loading' && <LeaveButton />}
         </View>
       </EditorFrame>
     );
@@ -139,6 +141,20 @@ function PlainBar() {
     <View style={styles.bar}>
       <Text style={[styles.barTitle, { color: palette.ink }]}>日记</Text>
     </View>
+  );
+}
+
+/** The way out of an entry that is not there (an old or mistyped address): back, or home. */
+function LeaveButton() {
+  const palette = usePalette();
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+  return (
+    <Pressable testID="editor-leave" accessibilityRole="button" onPress={leave} hitSlop={8} style={styles.leave}>
+      <Text style={{ color: palette.amberText, fontSize: 15, fontWeight: '600' }}>{router.canGoBack() ? '返回' : '回到首页'}</Text>
+    </Pressable>
   );
 }
 
@@ -188,7 +204,7 @@ function BodyField({ value, onChange }: { value: string; onChange: (text: string
       textAlignVertical="top"
       selectionColor={palette.highlight}
       cursorColor={AMBER}
-      style={[styles.body, { color: palette.ink }]}
+      style={[styles.body, { color: palette.ink }, NO_WEB_OUTLINE]}
     />
   );
 }
@@ -206,6 +222,7 @@ function SectionLabel({ text }: { text: string }) {
 function MoodBox({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const palette = usePalette();
   const trimmed = value.trim();
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.moodBox}>
       <View style={[styles.moodPicture, { backgroundColor: palette.fill }]}>
@@ -219,7 +236,9 @@ function MoodBox({ value, onChange }: { value: string; onChange: (text: string) 
           placeholder="心情"
           placeholderTextColor={palette.inkFaint}
           cursorColor={AMBER}
-          style={[styles.mood, { color: palette.ink, backgroundColor: palette.field }]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.mood, { color: palette.ink, backgroundColor: palette.field, borderColor: focused ? palette.amber : 'transparent' }, NO_WEB_OUTLINE]}
         />
         <Text style={[styles.moodHint, { color: palette.inkFaint }]}>自己写，一两个字就好</Text>
       </View>
@@ -233,6 +252,7 @@ const styles = StyleSheet.create({
   barTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   status: { fontSize: 15, textAlign: 'center' },
+  leave: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 8 },
   textButton: { paddingHorizontal: 8, paddingVertical: 6 },
   textButtonLabel: { fontSize: 16 },
   dateLine: { flex: 1, textAlign: 'center', fontSize: 15, fontWeight: '600' },
@@ -247,6 +267,6 @@ const styles = StyleSheet.create({
   moodBox: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   moodPicture: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   moodFieldBox: { flex: 1 },
-  mood: { fontSize: 16, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  mood: { fontSize: 16, borderRadius: 12, borderWidth: 1.5, paddingHorizontal: 12, paddingVertical: 8 },
   moodHint: { fontSize: 12, marginTop: 4 },
 });

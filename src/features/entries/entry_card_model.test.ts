@@ -3,6 +3,12 @@
  * @jest-environment-options {"timeZone": "Asia/Kuala_Lumpur"}
  */
 import { DatabaseFailure } from '@/core/db/database_errors';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DATABASE_OPEN_FAILED_TEXT } from '@/core/db/database_messages';
+import { openNodeDatabase } from '@/core/db/node_database';
 import { AsyncValue } from '@/core/di/async_value';
 
 import type { Entry, EntryMediaItem } from './entry';
@@ -114,6 +120,27 @@ describe('list status', () => {
     ['any other failure', new Error('Failed query: select … params: %my diary%'), '出错了：日记暂时没能显示，请稍后再试。'],
   ])('the error row of %s is a Chinese sentence, never the error\'s own text', (_, error, message) => {
     expect(listStatus(AsyncValue.error(error), undefined)).toEqual({ kind: 'error', message });
+  });
+
+  test('a diary file that will not open is explained with a way forward, raw or through a typed query, and left as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmira-unopenable-'));
+    const path = join(dir, 'tolvenar.sqlite');
+    const garbage = Buffer.from('this is not an SQLite file, but it may be all someone has'.repeat(200));
+    writeFileSync(path, garbage);
+    const db = openNodeDatabase(path);
+    try {
+      const raw = await db.values('SELECT 1').catch((error: unknown) => error);
+      const typed = await db.orm.select().from(db.entries).catch((error: unknown) => error);
+      for (const error of [raw, typed]) {
+        expect(listStatus(AsyncValue.error(error), undefined)).toEqual({ kind: 'error', message: DATABASE_OPEN_FAILED_TEXT, reloadable: true });
+        // Also over a list kept from before: an empty one would say the diary is gone.
+        expect(listStatus(AsyncValue.error(error), [])).toEqual({ kind: 'error', message: DATABASE_OPEN_FAILED_TEXT, reloadable: true });
+      }
+      expect(readFileSync(path).equals(garbage)).toBe(true);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { DatabaseOpenFailed } from '@/core/db/app_database';
+import { DATABASE_OPEN_FAILED_TEXT } from '@/core/db/database_messages';
 import { AsyncValue } from '@/core/di/async_value';
+import { Container, overrideWithValue } from '@/core/di/container';
+import { ContainerScope } from '@/core/di/react';
+import { isWebProvider, pageReloadProvider } from '@/core/platform/platform_providers';
 
 import type { Entry } from './entry';
 import { EntryListView } from './entry_list';
@@ -71,4 +76,20 @@ test('without a pull action there is no pull-to-refresh; without a value only th
   expect(screen.getByText('the header')).toBeTruthy();
   expect(screen.queryByText('nothing here')).toBeNull();
   expect(screen.queryByTestId('entry-list-spinner')).toBeNull();
+});
+
+test('a diary that will not open says so in Chinese over a kept list, with a reload in the web build', () => {
+  const reloads: string[] = [];
+  const container = new Container({
+    overrides: [overrideWithValue(isWebProvider, true), overrideWithValue(pageReloadProvider, { reload: () => reloads.push('reload') })],
+  });
+  const failed = new DatabaseOpenFailed(new Error('NoModificationAllowedError: Access Handles cannot be created'));
+  const inScope = (value: AsyncValue<readonly Entry[]>) => <ContainerScope container={container}>{list(value)}</ContainerScope>;
+  const view = render(inScope(AsyncValue.data([entry('a')])));
+  view.rerender(inScope(AsyncValue.error(failed)));
+  expect(screen.getByTestId('entry-list-error').props.children).toBe(DATABASE_OPEN_FAILED_TEXT);
+  expect(screen.queryByText(/NoModificationAllowed|Database open failed/)).toBeNull();
+  fireEvent.press(screen.getByText('重新载入'));
+  expect(reloads).toEqual(['reload']);
+  container.dispose();
 });

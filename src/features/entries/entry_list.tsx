@@ -1,11 +1,12 @@
 // The scrolling list every browsing screen shows: a header, then either one status row
 // (spinner, error, empty text) or the entries' rows, built lazily as they scroll into view.
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import type { AsyncValue } from '@/core/di/async_value';
 import type { ProviderBase } from '@/core/di/container';
-import { useContainer } from '@/core/di/react';
+import { useContainer, useWatch } from '@/core/di/react';
+import { isWebProvider, pageReloadProvider } from '@/core/platform/platform_providers';
 import { AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 
@@ -63,7 +64,7 @@ export function EntryListView({ value, emptyText, header, buildRow, onPull, list
 
   let statusRow: ReactElement | null = null;
   if (status?.kind === 'spinner') statusRow = <ActivityIndicator testID="entry-list-spinner" color={AMBER} />;
-  else if (status?.kind === 'error') statusRow = <Text style={{ color: palette.ink }}>{status.message}</Text>;
+  else if (status?.kind === 'error') statusRow = <ErrorRow message={status.message} reloadable={status.reloadable === true} />;
   else if (status?.kind === 'empty') statusRow = <Text style={{ color: palette.inkSoft }}>{emptyText}</Text>;
 
   return (
@@ -93,7 +94,34 @@ export function EntryListView({ value, emptyText, header, buildRow, onPull, list
 const styles = StyleSheet.create({
   content: { paddingLeft: 20, paddingTop: 10, paddingRight: 20, paddingBottom: 110, flexGrow: 1 },
   status: { paddingVertical: 48, alignItems: 'center' },
+  reload: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 8 },
 });
+
+/** The error line; where reloading the page is the way forward, a button for it. */
+function ErrorRow({ message, reloadable }: { message: string; reloadable: boolean }) {
+  const palette = usePalette();
+  return (
+    <>
+      <Text testID="entry-list-error" style={{ color: palette.ink, textAlign: 'center', lineHeight: 22 }}>
+        {message}
+      </Text>
+      {reloadable && <ReloadButton />}
+    </>
+  );
+}
+
+/** Reloads the page (web build only; the phone has no page to reload). */
+function ReloadButton() {
+  const palette = usePalette();
+  const container = useContainer();
+  const isWeb = useWatch(isWebProvider);
+  if (!isWeb) return null;
+  return (
+    <Pressable testID="reload-page" accessibilityRole="button" onPress={() => container.read(pageReloadProvider).reload()} style={styles.reload}>
+      <Text style={{ color: palette.amberText, fontSize: 15, fontWeight: '600' }}>重新载入</Text>
+    </Pressable>
+  );
+}
 
 const noSubscription = () => () => undefined;
 

@@ -49,7 +49,8 @@ export function PhotoTile({ item, fit, cacheWidth, width, height, background }: 
           resizeMode={fit as ImageResizeMode}
           // Decodes near the view's size rather than at the photo's full size.
           resizeMethod="resize"
-          style={StyleSheet.absoluteFill}
+          // Filled explicitly: the web build would otherwise size the picture by the decode width.
+          style={styles.fill}
           onError={() => loader.decodeFailed()}
         />
       </View>
@@ -71,6 +72,7 @@ export function PhotoTile({ item, fit, cacheWidth, width, height, background }: 
 }
 
 const styles = StyleSheet.create({
+  fill: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   box: { overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 12, textAlign: 'center', margin: 6 },

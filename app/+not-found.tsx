@@ -1,0 +1,1 @@
+export { NotFoundPage as default } from '@/features/home/not_found_page';
