@@ -15,12 +15,21 @@ import { secondPhone, signUpUser } from '../backend/src/testing/clients';
 const ENTRIES = Number(process.env.SYNC_BENCH_ENTRIES ?? 1000);
 const PHOTO_BYTES = 300 * 1024;
 
-// expo-crypto needs the phone's native module; under Node the repository gets the Node twin.
-function redirectExpoCryptoToNode(): void {
+// Expo modules need the phone's native side; under Node they get the twins the tests use.
+function redirectExpoToNode(): void {
   const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
   const resolve = loader._resolveFilename;
-  const twin = path.join(__dirname, '..', 'src', 'test_support', 'expo_crypto_node.ts');
-  loader._resolveFilename = (request, ...rest) => resolve.call(loader, request === 'expo-crypto' ? twin : request, ...rest);
+  const support = path.join(__dirname, '..', 'src', 'test_support');
+  const twins: Record<string, string> = {
+    'expo-crypto': path.join(support, 'expo_crypto_node.ts'),
+    'expo-application': path.join(support, 'expo_application_node.ts'),
+    'expo-constants': path.join(support, 'expo_constants_node.ts'),
+    'expo/virtual/env': path.join(support, 'expo_env_node.js'),
+    'expo-file-system': path.join(support, 'expo_native_unavailable.js'),
+    'expo-sqlite': path.join(support, 'expo_native_unavailable.js'),
+    'expo-secure-store': path.join(support, 'expo_native_unavailable.js'),
+  };
+  loader._resolveFilename = (request, ...rest) => resolve.call(loader, twins[request] ?? request, ...rest);
 }
 
 function photo(i: number): Uint8Array {
@@ -30,7 +39,7 @@ function photo(i: number): Uint8Array {
 }
 
 export async function run(): Promise<void> {
-  redirectExpoCryptoToNode();
+  redirectExpoToNode();
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the crypto redirect above */
   const { EntryRepository } = require('@/features/entries/entry_repository') as typeof import('@/features/entries/entry_repository');
   const { openNodeDatabase } = require('@/core/db/node_database') as typeof import('@/core/db/node_database');
