@@ -1,6 +1,7 @@
 // The phone's triggers for sync: the connectivity service (Wi-Fi or Ethernet coming back) and
-// the application coming back to the foreground.
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+// the application coming back to the foreground. The connectivity module is loaded on first use:
+// it needs its native half, which screens and tests that never sync do not have.
+import type { NetInfoState } from '@react-native-community/netinfo';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { Subscribable } from '@/core/util/stream';
@@ -14,10 +15,25 @@ function kindsOf(state: NetInfoState): readonly string[] {
   return state.isConnected === false ? ['none'] : [state.type];
 }
 
+const netInfo = () => import('@react-native-community/netinfo').then((m) => m.default);
+
 const netInfoConnectivity: Connectivity = {
-  current: async () => kindsOf(await NetInfo.fetch()),
+  current: async () => kindsOf(await (await netInfo()).fetch()),
   changes: {
-    subscribe: (onValue) => NetInfo.addEventListener((state) => onValue(kindsOf(state))),
+    subscribe: (onValue, onError) => {
+      let stop: (() => void) | null = null;
+      let active = true;
+      netInfo().then(
+        (module) => {
+          if (active) stop = module.addEventListener((state) => onValue(kindsOf(state)));
+        },
+        (error: unknown) => onError?.(error),
+      );
+      return () => {
+        active = false;
+        stop?.();
+      };
+    },
   },
 };
 

@@ -337,6 +337,18 @@ describe('push and original bookkeeping', () => {
     expect(await store.staleOriginalTemps()).toEqual([`${m1}.orig.jpg`]);
   });
 
+  test('an original of an entry or photo removed only locally is not stale until that removal is pushed', async () => {
+    const [e1, e2, m1, m2] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    await insertEntry(f.db, { id: e1, syncState: 0, deletedAt: 5 });
+    await insertEntry(f.db, { id: e2, syncState: 0 });
+    await insertMedia(f.db, { id: m1, entryId: e1, originalKey: `${m1}.orig.jpg`, originalState: 1 });
+    await insertMedia(f.db, { id: m2, entryId: e2, deletedAt: 5, originalKey: `${m2}.orig.jpg`, originalState: 1 });
+    expect(await store.staleOriginalTemps()).toEqual([]);
+    await store.markPushed(e1, 0, 1);
+    await store.markPushed(e2, 0, 1);
+    expect(await store.staleOriginalTemps()).toEqual([`${m1}.orig.jpg`, `${m2}.orig.jpg`].sort());
+  });
+
   test('the cursor reads 0 without a row; recording a sync time creates the row with 0', async () => {
     expect(await store.lastSeq()).toBe(0);
     await store.markSyncedAt(new Date(12_345));

@@ -2,7 +2,7 @@
 // how pushes and uploads are recorded, how a pulled page is merged in, the cursor, the
 // bookkeeping of original photos, and the counts the controller shows. No state of its own, so
 // several instances for one owner may exist at once.
-import { and, asc, eq, inArray, isNotNull, isNull, notInArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNotNull, isNull, notInArray, or, sql, type SQL } from 'drizzle-orm';
 
 import type { AppDatabase, DbExecutor } from '@/core/db/app_database';
 import { entries, entryMedia, syncCursors, tableNames, type EntryMediaData, type EntryRow } from '@/core/db/schema';
@@ -258,11 +258,24 @@ export class SyncStore {
       .from(entryMedia)
       .where(and(isNotNull(entryMedia.originalKey), inArray(entryMedia.entryId, this.ownEntryIds())));
     if (all.length === 0) return [];
+    // An original whose entry or photo was removed only locally is not stale yet: until that
+    // change is pushed, the server may keep its own version with the photo and bring it back.
     const waiting = await this.database.orm
       .selectDistinct({ k: entryMedia.originalKey })
       .from(entryMedia)
       .innerJoin(entries, eq(entries.id, entryMedia.entryId))
-      .where(this.waitingOriginal());
+      .where(
+        or(
+          this.waitingOriginal(),
+          and(
+            this.ownEntry(),
+            eq(entries.syncState, PENDING),
+            eq(entryMedia.kind, 'photo'),
+            eq(entryMedia.originalState, 1),
+            isNotNull(entryMedia.originalKey),
+          ),
+        ),
+      );
     const keep = new Set(waiting.map((r) => r.k));
     return all
       .map((r) => r.k!)

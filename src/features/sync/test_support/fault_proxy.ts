@@ -17,6 +17,8 @@ export interface FaultProxy {
   delayMs: number;
   /** Seq problems seen in pull answers, per owner token (texts for the test's failure message). */
   readonly seqProblems: string[];
+  /** Object paths a storage deletion named (sent on to the stand-in). */
+  readonly deleted: Set<string>;
   /** Number of calls that got each fault. */
   readonly counts: Record<Fault, number>;
   /** Resolves once no request of the bearer token is in flight (delayed ones included). */
@@ -100,6 +102,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     const kind = classify(req.method ?? 'GET', req.url ?? '/');
     const fault: Fault = kind ? proxy.decide(kind, tokenOf(req)) : 'pass';
+    if (kind === 'delete' || kind === 'rpc:confirm_media_trash') {
+      try {
+        const sent = JSON.parse(body.toString()) as { prefixes?: string[]; p_paths?: string[] };
+        for (const p of sent.prefixes ?? sent.p_paths ?? []) proxy.deleted.add(p);
+      } catch {
+        // Not a JSON body: nothing to note.
+      }
+    }
     proxy.counts[fault] += 1;
     if (fault === 'dropRequest') {
       req.socket.destroy();
@@ -152,6 +162,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     decide: () => 'pass',
     delayMs: 400,
     seqProblems: [],
+    deleted: new Set(),
     counts: { pass: 0, dropRequest: 0, dropAnswer: 0, delay: 0, error500: 0 },
     idle: (token) => (inFlight.has(token) ? new Promise<void>((resolve) => waiters.push({ token, resolve })) : Promise.resolve()),
     close: () =>

@@ -28,20 +28,58 @@ export class KillSwitch {
     }
   }
 
-  /** The same object, whose methods pass through the switch. */
-  wrap<T extends object>(target: T): T {
+  /**
+   * The same object, whose named asynchronous methods pass through the switch (an object's own
+   * synchronous helpers must stay as they are).
+   */
+  wrap<T extends object>(target: T, methods: readonly string[]): T {
     return new Proxy(target, {
       get: (obj, key, receiver) => {
         const value = Reflect.get(obj, key, receiver) as unknown;
-        if (typeof value !== 'function' || key === 'constructor') return value;
-        return (...args: unknown[]) => {
+        if (typeof value !== 'function' || !methods.includes(String(key))) return value;
+        return async (...args: unknown[]) => {
           this.tick();
-          const result = (value as (...a: unknown[]) => unknown).apply(receiver, args);
-          if (!(result instanceof Promise)) return result;
-          return result.then((settled) => {
-            this.tick();
-            return settled;
-          });
+          const settled = await ((value as (...a: unknown[]) => unknown).apply(receiver, args) as Promise<unknown>);
+          this.tick();
+          return settled;
+        };
+      },
+    });
+  }
+}
+
+/**
+ * Runs `action` once, at the Nth call on the wrapped objects, before that call starts: the run
+ * waits for it there, so the action happens at exactly that point of the run (as a user's save
+ * would between two of its steps). Wrap only objects whose calls never run inside a database
+ * transaction, or the action's own writes would wait for it forever.
+ */
+export class PauseAt {
+  private step = 0;
+  private ran: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly at: number,
+    private readonly action: () => Promise<void>,
+  ) {}
+
+  /** Resolves once the action (if it started) has finished, even when the run gave up on it. */
+  settled(): Promise<void> {
+    return this.ran;
+  }
+
+  wrap<T extends object>(target: T, methods: readonly string[]): T {
+    return new Proxy(target, {
+      get: (obj, key, receiver) => {
+        const value = Reflect.get(obj, key, receiver) as unknown;
+        if (typeof value !== 'function' || !methods.includes(String(key))) return value;
+        return (...args: unknown[]) => {
+          this.step += 1;
+          const call = () => (value as (...a: unknown[]) => unknown).apply(receiver, args);
+          if (this.step !== this.at) return call();
+          const action = this.action();
+          this.ran = action.catch(() => undefined);
+          return action.then(call);
         };
       },
     });
