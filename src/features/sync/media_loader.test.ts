@@ -5,6 +5,7 @@ import type { EntryMediaItem } from '@/core/media/media_item';
 import { MediaFileNotFound } from '@/core/media/media_store';
 import { bytesOf, createEntryFixture, draft, OTHER_OWNER, OWNER, photo, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 
+import { captureConsoleLog } from '@/test_support/console_capture';
 import { MediaLoader, MediaUnavailable } from './media_loader';
 import { SyncStore } from './sync_store';
 
@@ -101,7 +102,13 @@ describe('the local file', () => {
       markReady: () => Promise.reject(new Error('database closed')),
       stillSignedIn: () => true,
     });
-    await expect(loader.load(item)).resolves.toEqual(bytesOf('the jpeg'));
+    const log = captureConsoleLog();
+    try {
+      await expect(loader.load(item)).resolves.toEqual(bytesOf('the jpeg'));
+      expect(log.lines).toEqual(['Media loader could not mark a found file ready: Error: database closed']);
+    } finally {
+      log.restore();
+    }
   });
 });
 

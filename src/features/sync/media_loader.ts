@@ -7,6 +7,7 @@ import type { EntryMediaItem } from '@/core/media/media_item';
 import { mediaStoreProvider } from '@/core/media/media_providers';
 import type { MediaStore } from '@/core/media/media_store';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { debugLog } from '@/core/util/debug_log';
 import { authServiceProvider } from '@/features/account/account_providers';
 
 import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';
@@ -83,7 +84,7 @@ export class MediaLoader {
       // Not on the phone (or unreadable): fetch it.
     }
     if (local) {
-      if (this.markReady) await this.markReady(item.id).catch(() => undefined);
+      if (this.markReady) await this.markReady(item.id).catch((error: unknown) => debugLog('Media loader could not mark a found file ready: ', error));
       return local;
     }
     return this.fetch(item);
@@ -102,6 +103,7 @@ export class MediaLoader {
       return bytes;
     } catch (error) {
       if (error instanceof MediaUnavailable) throw error;
+      debugLog('Media download failed: ', error);
       if (error instanceof SyncOfflineException || error instanceof DownloadTimedOut) throw new MediaUnavailable(true);
       throw new MediaUnavailable(false);
     }

@@ -9,6 +9,8 @@ import type { EntryMediaItem } from '@/features/entries/entry';
 import { newClient, signUpUser, type TestUser } from '../../../backend/src/testing/clients';
 import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 
+import { captureConsoleLog } from '@/test_support/console_capture';
+
 import { MediaLoader, MediaUnavailable } from './media_loader';
 import { SupabaseSyncApi, type SyncApi } from './sync_api';
 import { startFaultProxy, type Fault, type FaultProxy } from './test_support/fault_proxy';
@@ -112,7 +114,13 @@ test.each<[string, Fault, boolean]>([
   const item = await pulledPhoto('bytes');
   fault = injected;
   const failing = loader(await viaProxy(), () => true, 150);
-  await expect(failing.load(item)).rejects.toEqual(new MediaUnavailable(offline));
+  const log = captureConsoleLog();
+  try {
+    await expect(failing.load(item)).rejects.toEqual(new MediaUnavailable(offline));
+    expect(log.lines).toEqual([expect.stringMatching(/^Media download failed: \w+/)]);
+  } finally {
+    log.restore();
+  }
   expect((await phone.repository.mediaById(item.id))!.localReady).toBe(false);
   await proxy.idle((await user.client.auth.getSession()).data.session!.access_token);
 });
@@ -137,6 +145,12 @@ test('a sign-out while the download runs writes no file', async () => {
 
 test('a store key that would leave the media folder is never written', async () => {
   const item = await pulledPhoto('bytes', '../outside.jpg');
-  await expect(loader(phone.api).load(item)).rejects.toEqual(new MediaUnavailable(false));
+  const log = captureConsoleLog();
+  try {
+    await expect(loader(phone.api).load(item)).rejects.toEqual(new MediaUnavailable(false));
+    expect(log.lines).toEqual([expect.stringContaining('Media download failed: InvalidStoreKey')]);
+  } finally {
+    log.restore();
+  }
   expect(await readdir(path.join(phone.folder, 'documents'))).not.toContain('outside.jpg');
 });
