@@ -4,5 +4,6 @@
 import type { AnyProvider } from '@/core/di/container';
 import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
 import { syncControllerProvider } from '@/features/sync/sync_providers';
+import { versionReportGuardProvider } from '@/features/version_report/version_report_providers';
 
-export const keptAliveServices: readonly AnyProvider[] = [syncControllerProvider, exportCleanupAtStartProvider];
+export const keptAliveServices: readonly AnyProvider[] = [syncControllerProvider, versionReportGuardProvider, exportCleanupAtStartProvider];
