@@ -2,7 +2,7 @@
 // editor controller's state and forwards taps; leaving with unsaved changes is held (system
 // back, navigation removal) and asks first.
 import { router, useNavigation } from 'expo-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import { mediaLoaderProvider } from '@/features/sync/media_loader';
 import { voicePlayerProvider, voiceRecorderProvider } from '@/features/voice/voice_providers';
 
 import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
+import { holdBrowserLeave, isUserBackAction } from './browser_leave_guard';
 import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
 import { editorStorageGateProvider, hapticsProvider } from './editor_providers';
 import { PhotoSection, VoiceSection } from './editor_sections';
@@ -68,22 +69,34 @@ export function EditorPage({ id }: { id: string | null }) {
   const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
   const snapshot = useSyncExternalStore(subscribe, () => controller.snapshot);
   const navigation = useNavigation();
+  const setBody = useCallback((text: string) => controller.setBody(text), [controller]);
 
   useEffect(() => {
     controller.open();
     return () => controller.close();
   }, [controller]);
 
-  // Every way of removing the screen (header back, gestures, router calls) is held while dirty.
+  // The user's own ways back (header back, gestures, the back button) are held while dirty. A
+  // removal the app makes itself, such as the redirect to sign-in after a sign-out, passes.
+  const released = useRef(false);
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        if (!controller.snapshot.holdsBack) return;
+        if (!controller.snapshot.holdsBack || !isUserBackAction(event.data.action)) {
+          released.current = true;
+          return;
+        }
         event.preventDefault();
         void controller.confirmDiscard();
       }),
     [navigation, controller],
   );
+
+  // The web build: the browser's back button, a reload and a closed tab ask first as well.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !snapshot.holdsBack) return;
+    return holdBrowserLeave(window, { onBack: () => void controller.confirmDiscard(), released: () => released.current });
+  }, [controller, snapshot.holdsBack]);
 
   // The Android back button: asked first while there are unsaved changes.
   useEffect(() => {
@@ -112,7 +125,7 @@ export function EditorPage({ id }: { id: string | null }) {
       <TopBar controller={controller} canSave={snapshot.canSave} isExisting={snapshot.isExisting} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {snapshot.isConflict ? <ConflictBadge /> : null}
-        <BodyField value={snapshot.body} onChange={(text) => controller.setBody(text)} />
+        <BodyField value={snapshot.body} onChange={setBody} />
         <Divider />
         <SectionLabel text="照片" />
         <PhotoSection snapshot={snapshot} controller={controller} />
@@ -175,10 +188,22 @@ function TopBar({ controller, canSave, isExisting }: { controller: EditorControl
   );
 }
 
-function BodyField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+/**
+ * The web build's textarea grows with its text (`field-sizing: content`) instead of scrolling
+ * inside itself: a textarea that scrolls keeps its caret in view after every inserted line,
+ * which lays out the whole text again each time, so a pasted or dictated text of n lines cost
+ * n layouts of the text (seconds for a few thousand lines).
+ */
+function growWithText(node: unknown): void {
+  const style = (node as { style?: CSSStyleDeclaration & { fieldSizing?: string } } | null)?.style;
+  if (style) style.fieldSizing = 'content';
+}
+
+const BodyField = memo(function BodyField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const palette = usePalette();
   return (
     <TextInput
+      ref={Platform.OS === 'web' ? growWithText : undefined}
       testID="bodyField"
       value={value}
       onChangeText={onChange}
@@ -191,7 +216,7 @@ function BodyField({ value, onChange }: { value: string; onChange: (text: string
       style={[styles.body, { color: palette.ink }]}
     />
   );
-}
+});
 
 function Divider() {
   const palette = usePalette();
