@@ -1,20 +1,21 @@
 // The web build's hold on the browser's back button and on unloading, over a real EventTarget
-// standing in for the page's window (the router's own history listener registered after it).
-import { holdBrowserLeave, isUserBackAction } from './browser_leave_guard';
+// standing in for the page's window (the router's own history listener added after the guard's).
+import { createBrowserLeaveGuard, isUserBackAction } from './browser_leave_guard';
 
 function pageWindow() {
   const target = new EventTarget();
   const steps: number[] = [];
   const routerSaw: string[] = [];
   const win = Object.assign(target, { history: { go: (n: number) => steps.push(n) } });
-  return { win, steps, routerSaw, routerListens: () => target.addEventListener('popstate', () => routerSaw.push('popstate')) };
+  const guard = createBrowserLeaveGuard(win);
+  return { win, guard, steps, routerSaw, routerListens: () => target.addEventListener('popstate', () => routerSaw.push('popstate')) };
 }
 
 test('a back step while held is undone before the router sees it, and the editor asks', () => {
-  const { win, steps, routerSaw, routerListens } = pageWindow();
+  const { win, guard, steps, routerSaw, routerListens } = pageWindow();
   const asked: string[] = [];
   let released = false;
-  const stop = holdBrowserLeave(win, { onBack: () => asked.push('back'), released: () => released });
+  const stop = guard.hold({ onBack: () => asked.push('back'), released: () => released });
   routerListens();
 
   win.dispatchEvent(new Event('popstate'));

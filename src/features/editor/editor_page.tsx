@@ -24,8 +24,9 @@ import { mediaLoaderProvider } from '@/features/sync/media_loader';
 import { voicePlayerProvider, voiceRecorderProvider } from '@/features/voice/voice_providers';
 
 import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
-import { holdBrowserLeave, isUserBackAction } from './browser_leave_guard';
+import { isUserBackAction } from './browser_leave_guard';
 import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
+import { pageLeaveGuard } from './page_leave_guard';
 import { editorStorageGateProvider, hapticsProvider } from './editor_providers';
 import { PhotoSection, VoiceSection } from './editor_sections';
 
@@ -94,8 +95,8 @@ export function EditorPage({ id }: { id: string | null }) {
 
   // The web build: the browser's back button, a reload and a closed tab ask first as well.
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined' || !snapshot.holdsBack) return;
-    return holdBrowserLeave(window, { onBack: () => void controller.confirmDiscard(), released: () => released.current });
+    if (!pageLeaveGuard || !snapshot.holdsBack) return;
+    return pageLeaveGuard.hold({ onBack: () => void controller.confirmDiscard(), released: () => released.current });
   }, [controller, snapshot.holdsBack]);
 
   // The Android back button: asked first while there are unsaved changes.
@@ -125,7 +126,7 @@ export function EditorPage({ id }: { id: string | null }) {
       <TopBar controller={controller} canSave={snapshot.canSave} isExisting={snapshot.isExisting} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {snapshot.isConflict ? <ConflictBadge /> : null}
-        <BodyField value={snapshot.body} onChange={setBody} />
+        <BodyField initial={snapshot.body} onChange={setBody} />
         <Divider />
         <SectionLabel text="照片" />
         <PhotoSection snapshot={snapshot} controller={controller} />
@@ -189,23 +190,37 @@ function TopBar({ controller, canSave, isExisting }: { controller: EditorControl
 }
 
 /**
- * The web build's textarea grows with its text (`field-sizing: content`) instead of scrolling
- * inside itself: a textarea that scrolls keeps its caret in view after every inserted line,
- * which lays out the whole text again each time, so a pasted or dictated text of n lines cost
- * n layouts of the text (seconds for a few thousand lines).
+ * The web build's textarea. It grows with its text (`field-sizing: content`) instead of
+ * scrolling inside itself. A text of many lines entered at once (an input method's or a
+ * dictation's commit) is put in as one edit: the browser would insert it line by line, laying
+ * the whole field out again after each line, so its cost grew with the square of its length.
  */
-function growWithText(node: unknown): void {
-  const style = (node as { style?: CSSStyleDeclaration & { fieldSizing?: string } } | null)?.style;
-  if (style) style.fieldSizing = 'content';
+function prepareWebBody(node: unknown): void {
+  const field = node as (HTMLTextAreaElement & { style: { fieldSizing?: string } }) | null;
+  if (!field || typeof field.setRangeText !== 'function') return;
+  field.style.fieldSizing = 'content';
+  field.addEventListener('beforeinput', (event) => {
+    if (event.inputType !== 'insertText' || !event.cancelable || event.data === null || !event.data.includes('\n')) return;
+    event.preventDefault();
+    field.setRangeText(event.data, field.selectionStart, field.selectionEnd, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
 }
 
-const BodyField = memo(function BodyField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+/**
+ * The body field holds its own text; the editor only hears the changes. A controlled field
+ * would have every change written back into the field (in the browser also as the textarea's
+ * default text, its whole content again), so text arriving line by line, as a long paste or
+ * a dictation does, cost time growing with the square of its length.
+ */
+const BodyField = memo(function BodyField({ initial, onChange }: { initial: string; onChange: (text: string) => void }) {
   const palette = usePalette();
+  const [defaultValue] = useState(initial);
   return (
     <TextInput
-      ref={Platform.OS === 'web' ? growWithText : undefined}
+      ref={Platform.OS === 'web' ? prepareWebBody : undefined}
       testID="bodyField"
-      value={value}
+      defaultValue={defaultValue}
       onChangeText={onChange}
       placeholder="今天发生了什么？"
       placeholderTextColor={palette.inkFaint}

@@ -131,7 +131,6 @@ export class BitmapWorkerImageCodec implements ImageCodec<WorkerImage> {
   }
 
   private imageOf(reply: Reply): WorkerImage {
-    this.liveImages++;
     return reply.image!;
   }
 
@@ -154,6 +153,8 @@ export class BitmapWorkerImageCodec implements ImageCodec<WorkerImage> {
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);
+      // Counted on arrival, so the worker is not ended between a reply and its image's first use.
+      if (reply.image) this.liveImages++;
       if (reply.error !== undefined && !reply.undecodable) waiter.reject(new Error(`Photo worker failed: ${reply.error}`));
       else waiter.resolve(reply);
     };
