@@ -21,7 +21,14 @@ export interface ServedBuild {
 /** Exports the web build with these settings and serves it on a free port. */
 export async function serveBuild(env: Record<string, string>): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmira-web-'));
-  exportWebBuild(outDir, env);
+  // The bundler's cache lives in the temporary folder: each build gets its own, so the browser
+  // runs' files, building at once with different settings, never share inlined settings.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'velmira-metro-'));
+  try {
+    exportWebBuild(outDir, { ...env, TMPDIR: cacheDir });
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
   const server: Server = await serveWeb(outDir, 0);
   const { port } = server.address() as AddressInfo;
   return {
