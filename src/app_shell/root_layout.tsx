@@ -6,6 +6,8 @@ import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import type { Container } from '@/core/di/container';
 import { paletteForScheme } from '@/core/theme/palette';
 import { debugLog } from '@/core/util/debug_log';
+// Loaded before the router so its hold on the browser's back button hears history steps first.
+import '@/features/editor/page_leave_guard';
 
 import { AppRoot } from './app_root';
 import { main } from './main';

@@ -26,6 +26,13 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  /** The file as the browser holds it, for display by a blob address without reading it into JS. */
+  async fileBlob(path: string): Promise<Blob> {
+    const handle = await this.fileHandle(path);
+    if (!handle) throw new FileNotFound(path);
+    return handle.getFile();
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { parent, name } = splitPath(path);
     const folder = await this.directoryHandle(parent, false);

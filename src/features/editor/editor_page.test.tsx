@@ -30,7 +30,7 @@ jest.mock('expo-crypto', () => jest.requireActual('@/test_support/expo_crypto_no
 jest.mock('expo-audio', () => jest.requireActual('expo-audio/build/RecordingConstants'));
 
 const mockVisits: unknown[] = [];
-const mockRemovalListeners = new Set<(event: { preventDefault(): void }) => void>();
+const mockRemovalListeners = new Set<(event: { preventDefault(): void; data: { action: { type: string } } }) => void>();
 
 jest.mock('expo-router', () => {
   const router = {
@@ -39,7 +39,7 @@ jest.mock('expo-router', () => {
     replace: (href: unknown) => mockVisits.push({ replace: href }),
   };
   const navigation = {
-    addListener: (_event: 'beforeRemove', listener: (event: { preventDefault(): void }) => void) => {
+    addListener: (_event: 'beforeRemove', listener: (event: { preventDefault(): void; data: { action: { type: string } } }) => void) => {
       mockRemovalListeners.add(listener);
       return () => mockRemovalListeners.delete(listener);
     },
@@ -51,7 +51,7 @@ jest.mock('expo-router', () => {
 function removeScreen(): boolean {
   let held = false;
   act(() => {
-    for (const listener of mockRemovalListeners) listener({ preventDefault: () => (held = true) });
+    for (const listener of mockRemovalListeners) listener({ preventDefault: () => (held = true), data: { action: { type: 'GO_BACK' } } });
   });
   return held;
 }

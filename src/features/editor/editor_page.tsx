@@ -2,7 +2,7 @@
 // editor controller's state and forwards taps; leaving with unsaved changes is held (system
 // back, navigation removal) and asks first.
 import { router, useNavigation } from 'expo-router';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,7 +25,9 @@ import { mediaLoaderProvider } from '@/features/sync/media_loader';
 import { voicePlayerProvider, voiceRecorderProvider } from '@/features/voice/voice_providers';
 
 import { EditorController, editorMessages, type EditorServices, type EditorUi } from './editor_controller';
+import { isUserBackAction } from './browser_leave_guard';
 import { ConfirmChannel, ConfirmDialog } from './editor_dialog';
+import { pageLeaveGuard } from './page_leave_guard';
 import { editorStorageGateProvider, hapticsProvider } from './editor_providers';
 import { PhotoSection, VoiceSection } from './editor_sections';
 
@@ -69,22 +71,34 @@ export function EditorPage({ id }: { id: string | null }) {
   const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
   const snapshot = useSyncExternalStore(subscribe, () => controller.snapshot);
   const navigation = useNavigation();
+  const setBody = useCallback((text: string) => controller.setBody(text), [controller]);
 
   useEffect(() => {
     controller.open();
     return () => controller.close();
   }, [controller]);
 
-  // Every way of removing the screen (header back, gestures, router calls) is held while dirty.
+  // The user's own ways back (header back, gestures, the back button) are held while dirty. A
+  // removal the app makes itself, such as the redirect to sign-in after a sign-out, passes.
+  const released = useRef(false);
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        if (!controller.snapshot.holdsBack) return;
+        if (!controller.snapshot.holdsBack || !isUserBackAction(event.data.action)) {
+          released.current = true;
+          return;
+        }
         event.preventDefault();
         void controller.confirmDiscard();
       }),
     [navigation, controller],
   );
+
+  // The web build: the browser's back button, a reload and a closed tab ask first as well.
+  useEffect(() => {
+    if (!pageLeaveGuard || !snapshot.holdsBack) return;
+    return pageLeaveGuard.hold({ onBack: () => void controller.confirmDiscard(), released: () => released.current });
+  }, [controller, snapshot.holdsBack]);
 
   // The Android back button: asked first while there are unsaved changes.
   useEffect(() => {
@@ -114,7 +128,7 @@ export function EditorPage({ id }: { id: string | null }) {
       <TopBar controller={controller} canSave={snapshot.canSave} isExisting={snapshot.isExisting} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {snapshot.isConflict ? <ConflictBadge /> : null}
-        <BodyField value={snapshot.body} onChange={(text) => controller.setBody(text)} />
+        <BodyField initial={snapshot.body} onChange={setBody} />
         <Divider />
         <SectionLabel text="照片" />
         <PhotoSection snapshot={snapshot} controller={controller} />
@@ -191,12 +205,38 @@ function TopBar({ controller, canSave, isExisting }: { controller: EditorControl
   );
 }
 
-function BodyField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+/**
+ * The web build's textarea. It grows with its text (`field-sizing: content`) instead of
+ * scrolling inside itself. A text of many lines entered at once (an input method's or a
+ * dictation's commit) is put in as one edit: the browser would insert it line by line, laying
+ * the whole field out again after each line, so its cost grew with the square of its length.
+ */
+function prepareWebBody(node: unknown): void {
+  const field = node as (HTMLTextAreaElement & { style: { fieldSizing?: string } }) | null;
+  if (!field || typeof field.setRangeText !== 'function') return;
+  field.style.fieldSizing = 'content';
+  field.addEventListener('beforeinput', (event) => {
+    if (event.inputType !== 'insertText' || !event.cancelable || event.data === null || !event.data.includes('\n')) return;
+    event.preventDefault();
+    field.setRangeText(event.data, field.selectionStart, field.selectionEnd, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/**
+ * The body field holds its own text; the editor only hears the changes. A controlled field
+ * would have every change written back into the field (in the browser also as the textarea's
+ * default text, its whole content again), so text arriving line by line, as a long paste or
+ * a dictation does, cost time growing with the square of its length.
+ */
+const BodyField = memo(function BodyField({ initial, onChange }: { initial: string; onChange: (text: string) => void }) {
   const palette = usePalette();
+  const [defaultValue] = useState(initial);
   return (
     <TextInput
+      ref={Platform.OS === 'web' ? prepareWebBody : undefined}
       testID="bodyField"
-      value={value}
+      defaultValue={defaultValue}
       onChangeText={onChange}
       placeholder="今天发生了什么？"
       placeholderTextColor={palette.inkFaint}
@@ -207,7 +247,7 @@ function BodyField({ value, onChange }: { value: string; onChange: (text: string
       style={[styles.body, { color: palette.ink }, NO_WEB_OUTLINE]}
     />
   );
-}
+});
 
 function Divider() {
   const palette = usePalette();

@@ -4,6 +4,7 @@
 // stand-ins.
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
+import { Text } from 'react-native';
 
 import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue } from '@/core/di/container';
@@ -74,6 +75,7 @@ function renderApp() {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       index: () => <TimelinePage />,
       'entry/new': () => <EditorPage id={null} />,
+      account: () => <Text>sign in</Text>,
     },
     { initialUrl: '/', wrapper: ({ children }) => <ContainerScope container={container}>{children}</ContainerScope> },
   );
@@ -115,4 +117,18 @@ test('a back action with unsaved text is held until the user gives the entry up'
   fireEvent.press(screen.getByText('放弃'));
   await waitFor(() => expect(app.getPathname()).toBe('/'));
   expect(await f.repository(OWNER).allEntries()).toEqual([]);
+});
+
+test('a redirect the app makes itself (to sign-in after a sign-out) is not held by unsaved text', async () => {
+  const app = renderApp();
+  await screen.findByText('还没有日记，点「+」开始写吧');
+  act(() => router.push('/entry/new'));
+  fireEvent.changeText(await screen.findByTestId('bodyField'), '还没写完');
+
+  act(() => {
+    router.dismissAll();
+    router.replace('/account');
+  });
+  await waitFor(() => expect(app.getPathname()).toBe('/account'));
+  expect(screen.queryByText('放弃这条日记？')).toBeNull();
 });

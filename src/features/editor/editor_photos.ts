@@ -34,7 +34,7 @@ export class EditorPhotos {
       ctx.rebuild();
       let stop = false;
       try {
-        const bytes = await picked[i].read();
+        let bytes: Uint8Array | null = await picked[i].read();
         let prepared: PreparedOriginal;
         try {
           prepared = await ctx.services.prepareOriginal(bytes);
@@ -42,7 +42,11 @@ export class EditorPhotos {
           debugLog('Photo original preparation failed: ', error);
           prepared = OriginalUnreadable;
         }
-        const jpeg = await ctx.services.compressPhoto(bytes);
+        // A kept original is compressed from its cleaned copy (the same pixels, GPS gone), so the
+        // picked file (up to 20 MiB) is let go here and not held beside it while compressing.
+        const source: Uint8Array = prepared.kind === 'ready' ? prepared.bytes : bytes;
+        bytes = null;
+        const jpeg = await ctx.services.compressPhoto(source);
         if (ctx.closed) return;
         if (prepared === OriginalTooBig) ctx.ui.snack(editorMessages.originalTooBig);
         const ready = prepared.kind === 'ready' ? prepared : null;

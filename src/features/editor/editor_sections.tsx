@@ -1,6 +1,6 @@
 // The photo and voice sections of the editor: photo tiles with their remove badges, the
 // pending tile and the add tile; voice bubbles and the record button.
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect } from 'react-native-svg';
 
@@ -11,7 +11,7 @@ import { EditorIcon } from '@/core/ui/editor_icons';
 import { formatDuration } from '@/core/ui/format_duration';
 import type { EntryMediaItem, MediaDraft } from '@/features/entries/entry';
 import { PhotoTile } from '@/features/photos/photo_tile';
-import { imageDataUri } from '@/features/photos/photo_tile_bytes';
+import { useBytesAddress } from '@/features/photos/use_bytes_address';
 import { recordingPhase, RecordingPhase, RECORDING_LIMIT_MS } from '@/features/voice/recording_limit';
 import { VoiceBubble } from '@/features/voice/voice_bubble';
 import { clipSeed } from '@/features/voice/voice_bubble_model';
@@ -55,8 +55,9 @@ export function PhotoSection({ snapshot, controller }: { snapshot: EditorSnapsho
 
 /** The draft's own bytes when it has them, else its stored photo, else a neutral icon. */
 const DraftPicture = memo(function DraftPicture({ draft, stored, palette }: { draft: MediaDraft; stored: EntryMediaItem | undefined; palette: Palette }) {
-  // Encoded once per photo, not on every keystroke in the editor.
-  const uri = useMemo(() => (draft.bytes ? imageDataUri(draft.bytes) : null), [draft.bytes]);
+  // One address per photo, made once, not on every keystroke in the editor.
+  const uri = useBytesAddress(draft.bytes);
+  if (draft.bytes && !uri) return null;
   if (uri) return <Image source={{ uri, width: THUMBNAIL_WIDTH }} resizeMode="cover" resizeMethod="resize" style={StyleSheet.absoluteFill} />;
   if (stored) return <PhotoTile item={stored} fit="cover" cacheWidth={THUMBNAIL_WIDTH} width={TILE} height={TILE} />;
   return (

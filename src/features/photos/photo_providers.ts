@@ -4,8 +4,11 @@
 import { Platform } from 'react-native';
 
 import { provider, type Container } from '@/core/di/container';
+import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
-import { ManipulatorImageCodec } from './manipulator_image_codec';
+import { createAppImageCodec } from './app_image_codec';
+import { StoredPhotoSource, type PhotoFileAddresses, type PhotoSource } from './photo_address';
+import { platformPhotoFileAddresses } from './photo_file_address';
 import type { PreparedOriginal } from './photo_original/prepare_original';
 import type { PhotoPicker } from './photo_picker';
 import { ExpoPhotoPicker } from './photo_picker_expo';
@@ -14,7 +17,7 @@ import { PhotoViewerStore } from './photo_viewer_store';
 import { EventLoopPhotoWorker, type PhotoWorker } from './photo_worker';
 
 export function createAppPhotoWorker(): PhotoWorker {
-  return new EventLoopPhotoWorker(new ManipulatorImageCodec(), { heifFallback: Platform.OS !== 'web' });
+  return new EventLoopPhotoWorker(createAppImageCodec(), { heifFallback: Platform.OS !== 'web' });
 }
 
 export const photoWorkerProvider = provider<PhotoWorker>('photoWorkerProvider', () => createAppPhotoWorker());
@@ -43,3 +46,12 @@ export const photoViewerStoreProvider = provider('photoViewerStoreProvider', () 
 export function showPhotoViewer(container: Container, request: PhotoViewerRequest): Promise<void> {
   return container.read(photoViewerStoreProvider).open(request);
 }
+
+/** Addresses of media files and of photo bytes for the image view, the platform's own. */
+export const photoFileAddressesProvider = provider<PhotoFileAddresses>('photoFileAddressesProvider', () => platformPhotoFileAddresses);
+
+/** Stored photos as addresses for the screen, fetched by the loader of the moment when not on the phone. */
+export const photoSourceProvider = provider<PhotoSource>('photoSourceProvider', (ref) => {
+  const loader = ref.watch(mediaLoaderProvider);
+  return new StoredPhotoSource(() => loader, ref.watch(photoFileAddressesProvider));
+});

@@ -1,15 +1,15 @@
-// Every stored photo on screen: asks the media loader for its bytes (from the phone, or from
-// the server for a photo that arrived by sync) and shows a spinner, the picture, or a short
-// text that invites a retry. Results of older loads are dropped by a generation counter.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+// Every stored photo on screen: shown from its file in the media folder (fetched first by the
+// media loader when it arrived by sync and is not on the phone yet), with a spinner meanwhile,
+// or a short text that invites a retry. Results of older loads are dropped by a generation
+// counter; the address shown is released when the tile goes.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type ImageResizeMode } from 'react-native';
 
 import { useContainer } from '@/core/di/react';
 import type { EntryMediaItem } from '@/core/media/media_item';
 import { usePalette } from '@/core/theme/theme_scope';
-import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
-import { imageDataUri } from './photo_tile_bytes';
+import { photoSourceProvider } from './photo_providers';
 import { PhotoTileLoader } from './photo_tile_loader';
 
 export type PhotoFit = 'cover' | 'contain';
@@ -30,14 +30,15 @@ export const photoTileTexts = { offline: '没有网络，暂时看不到', retry
 export function PhotoTile({ item, fit, cacheWidth, width, height, background }: PhotoTileProps) {
   const palette = usePalette();
   const container = useContainer();
-  const [loader] = useState(() => new PhotoTileLoader(() => container.read(mediaLoaderProvider)));
+  const [loader] = useState(() => new PhotoTileLoader(() => container.read(photoSourceProvider)));
   const subscribe = useCallback((onChange: () => void) => loader.subscribe(onChange), [loader]);
   const state = useSyncExternalStore(subscribe, () => loader.state);
-  const uri = useMemo(() => (state.bytes ? imageDataUri(state.bytes) : null), [state.bytes]);
+  const uri = state.address?.uri ?? null;
 
   useEffect(() => {
     loader.show(item);
   }, [loader, item]);
+  useEffect(() => () => loader.dispose(), [loader]);
 
   const box = [styles.box, { width, height, backgroundColor: background ?? palette.fill }];
   if (uri !== null) {

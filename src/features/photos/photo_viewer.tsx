@@ -24,8 +24,8 @@ import { EditorIcon } from '@/core/ui/editor_icons';
 
 import { photoViewerStoreProvider } from './photo_providers';
 import { PhotoTile } from './photo_tile';
-import { imageDataUri } from './photo_tile_bytes';
 import { ZoomGesture, type ZoomTarget } from './photo_viewer_gesture';
+import { useBytesAddress } from './use_bytes_address';
 import { identityZoom, isZoomed, viewerStartIndex, viewTransform, type ViewerPhoto, type ZoomTransform } from './photo_viewer_model';
 import type { OpenViewer } from './photo_viewer_store';
 
@@ -140,14 +140,15 @@ function ZoomPage({ photo, ...target }: { photo: ViewerPhoto } & ZoomTarget) {
     gesture.follow(target);
   });
   const { transform, page } = target;
+  const unsavedUri = useBytesAddress(photo.item ? null : photo.bytes);
   const style = viewTransform(transform, page);
   return (
     <View style={[styles.page, { width: page.width, height: page.height }]} {...gesture.responder.panHandlers}>
       <View style={[styles.page, { width: page.width, height: page.height, transform: [{ translateX: style.translateX }, { translateY: style.translateY }, { scale: style.scale }] }]}>
         {photo.item ? (
           <PhotoTile key={photo.item.id} item={photo.item} fit="contain" background="transparent" width={page.width} height={page.height} />
-        ) : photo.bytes ? (
-          <Image source={{ uri: imageDataUri(photo.bytes) }} resizeMode="contain" style={{ width: page.width, height: page.height }} />
+        ) : unsavedUri ? (
+          <Image source={{ uri: unsavedUri }} resizeMode="contain" style={{ width: page.width, height: page.height }} />
         ) : null}
       </View>
     </View>
