@@ -2,7 +2,7 @@
 // the file without passing it through JavaScript. Progress events stand in for chunks.
 import { File } from 'expo-file-system';
 
-import { DownloadTimedOut, DownloadTruncated, type DownloadRequest, type DownloadResult, type FileDownloader } from './file_downloader';
+import { DownloadConnectionLost, DownloadTimedOut, DownloadTruncated, type DownloadRequest, type DownloadResult, type FileDownloader } from './file_downloader';
 
 /** The task reports a non-2xx answer as an error naming the status code. */
 function statusOf(error: unknown): number | null {
@@ -57,7 +57,12 @@ export class ExpoFileDownloader implements FileDownloader {
       }
       const status = timedOut ? null : statusOf(error);
       if (status !== null && !abort.signal.aborted) return { status, size: 0 };
-      throw timedOut ?? error;
+      if (timedOut) throw timedOut;
+      const text = error instanceof Error ? error.message : String(error);
+      if (!abort.signal.aborted && /network|connect|socket|resolve host|unreachable|timed? ?out|reset|closed|interrupted/i.test(text)) {
+        throw new DownloadConnectionLost(text);
+      }
+      throw error;
     } finally {
       if (timer) clearTimeout(timer);
       request.signal.removeEventListener('abort', onOuterAbort);

@@ -44,6 +44,14 @@ export class DownloadTruncated extends Error {
   }
 }
 
+/** The connection failed or dropped (the native task's network errors, told by their text). */
+export class DownloadConnectionLost extends Error {
+  constructor(readonly detail: string) {
+    super(`Download connection lost: ${detail}`);
+    this.name = 'DownloadConnectionLost';
+  }
+}
+
 /** A file written chunk by chunk. */
 export interface ChunkSink {
   write(chunk: Uint8Array): Promise<void>;

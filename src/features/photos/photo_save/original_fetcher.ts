@@ -7,7 +7,7 @@ import { debugLog } from '@/core/util/debug_log';
 import { MediaUnavailable } from '@/features/sync/media_loader';
 import { SyncOfflineException, type SyncApi } from '@/features/sync/sync_api';
 
-import { DownloadTimedOut, DownloadTruncated, type FileDownloader } from './file_downloader';
+import { DownloadConnectionLost, DownloadTimedOut, DownloadTruncated, type FileDownloader } from './file_downloader';
 
 /** The user stopped the download. */
 export class FetchCancelled extends Error {
@@ -62,11 +62,13 @@ const networkCodes = new Set(['ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPI
 
 /** A socket, HTTP client or time-out error: the phone seemed offline. */
 function isNetworkError(error: unknown): boolean {
-  if (error instanceof DownloadTimedOut || error instanceof SignedUrlTimedOut || error instanceof DownloadTruncated) return true;
-  if (!(error instanceof Error)) return false;
+  if (error instanceof DownloadTimedOut || error instanceof SignedUrlTimedOut || error instanceof DownloadTruncated || error instanceof DownloadConnectionLost) return true;
+  // Told by shape, not class: the HTTP client's errors may come from another realm.
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message, cause } = error as { name?: unknown; message?: unknown; cause?: { code?: unknown } };
   // fetch reports a failed connection as a TypeError, its cause naming the socket error.
-  if (error.name === 'TypeError' && /fetch|network|terminated/i.test(error.message)) return true;
-  const code = (error as { code?: unknown }).code ?? (error.cause as { code?: unknown } | undefined)?.code;
+  if (name === 'TypeError' && /fetch|network|terminated/i.test(String(message))) return true;
+  const code = (error as { code?: unknown }).code ?? cause?.code;
   return typeof code === 'string' && networkCodes.has(code);
 }
 
