@@ -181,7 +181,7 @@ export class SavePhotoController {
       });
     } finally {
       this.cancelDownload = null;
-      if (this.shown) this.set({ downloading: false });
+      if (this.shown) this.set({ downloading: false, percent: null });
     }
     await this.deps.saver.saveFile(file, fileName);
     this.done(false);
