@@ -181,32 +181,35 @@ test('names, size labels, percentages and extensions', () => {
   expect([downloadingLabel(null), downloadingLabel(42)]).toEqual(['下载中…', '下载中 42%']);
 });
 
+/** Picks a geotagged JPEG on phone A, syncs it through the stand-in and saves it on phone B. */
+async function pickedHereSavedThere() {
+  const user = await signUpUser(backend);
+  const a = await createPhone(user.client, user.id);
+  const b = await createPhone(await secondPhone(backend, user), user.id);
+  open.push(a, b);
+  const picked = jpegWithExif().bytes;
+  const prepared = prepareOriginalSync(picked);
+  if (!(prepared instanceof OriginalReady)) throw new Error('the photo should be kept as original');
+  const entryId = newId();
+  const photoId = newId();
+  const draft = { ...photoDraft(photoId, 'compressed-jpeg'), originalBytes: prepared.bytes, originalExt: 'jpg', originalMime: 'image/jpeg' };
+  await a.repository.save(entryId, { body: 'walk', moodText: null, moodIcon: null, media: [draft] }, false);
+  await a.sync();
+  await b.sync();
+  const onB = (await b.repository.getById(entryId))!.media[0];
+  const { fs } = await fileSystem();
+  const fetcher = new OriginalFetcher({ api: b.api, downloader: createNodeFileDownloader(), fs, limitMs: 5_000 });
+  const saving = await rig(onB, { fetcher, lookup: (id) => b.repository.mediaById(id), loader: b.loader(), mediaStore: b.mediaStore }, 1);
+  await saving.controller.save();
+  return { picked, prepared, onB, ...saving };
+}
+
 describe('a photo with a location picked on one phone', () => {
   test('is saved on a second phone as the GPS-free original that was uploaded', async () => {
-    const user = await signUpUser(backend);
-    const a = await createPhone(user.client, user.id);
-    const b = await createPhone(await secondPhone(backend, user), user.id);
-    open.push(a, b);
-    const picked = jpegWithExif().bytes;
+    const { picked, prepared, onB, controller, saved, notes, temp } = await pickedHereSavedThere();
     expect(hasGps(picked)).toBe(true);
-    const prepared = prepareOriginalSync(picked);
-    if (!(prepared instanceof OriginalReady)) throw new Error('the photo should be kept as original');
-    const entryId = newId();
-    const photoId = newId();
-    const draft = { ...photoDraft(photoId, 'compressed-jpeg'), originalBytes: prepared.bytes, originalExt: 'jpg', originalMime: 'image/jpeg' };
-    await a.repository.save(entryId, { body: 'walk', moodText: null, moodIcon: null, media: [draft] }, false);
-    await a.sync();
-    await b.sync();
-    const onB = (await b.repository.getById(entryId))!.media[0];
     expect(originalStatus(onB)).toBe(OriginalStatus.uploaded);
     expect(onB.originalSize).toBe(picked.length);
-
-    const { fs } = await fileSystem();
-    const gallery = fakeGallery();
-    const fetcher = new OriginalFetcher({ api: b.api, downloader: createNodeFileDownloader(), fs, limitMs: 5_000 });
-    const { controller, saved, notes, temp } = await rig(onB, { gallery, fetcher, lookup: (id) => b.repository.mediaById(id), loader: b.loader(), mediaStore: b.mediaStore }, 1);
-    await controller.save();
-
     expect(notes).toEqual(['已存到相册「Velmira」']);
     expect(saved.map((s) => [s.name, s.album])).toEqual([['Velmira_2024-03-05_1.jpg', 'Velmira']]);
     expect(saved[0].bytes).toEqual(prepared.bytes);
@@ -216,17 +219,16 @@ describe('a photo with a location picked on one phone', () => {
     expect(controller.state).toEqual({ busy: false, downloading: false, percent: null });
   }, 60_000);
 
-  (exiftool ? test : test.skip)('exiftool reads a position in the picked photo and none in the saved one', async () => {
+  (exiftool ? test : test.skip)('exiftool reads a position in the picked photo and none in the one saved on the second phone', async () => {
+    const { picked, saved } = await pickedHereSavedThere();
     const dir = await mkdtemp(path.join(os.tmpdir(), 'velmira-exif-'));
     try {
-      const picked = jpegWithExif().bytes;
-      const prepared = prepareOriginalSync(picked) as OriginalReady;
       expect((await positionTags(picked, dir)).length).toBeGreaterThan(0);
-      expect(await positionTags(prepared.bytes, dir)).toEqual([]);
+      expect(await positionTags(saved[0].bytes, dir)).toEqual([]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 describe('the copy that is saved', () => {
