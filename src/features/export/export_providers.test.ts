@@ -6,8 +6,12 @@ import type { FileSystem } from '@/core/media/file_system';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
+import { OriginalFetcher } from '@/features/photos/photo_save/original_fetcher';
+import { photoFileSystemProvider } from '@/features/photos/photo_save/photo_save_providers';
+import { syncApiProvider, type SyncApi } from '@/features/sync/sync_api';
+
 import { BrowserDownloadSaver } from './browser_download_saver';
-import { clearExportDir, exportCleanupAtStartProvider, exportDirCleanerProvider, exportFileSystemProvider, exportSaverProvider, exportTargetProvider } from './export_providers';
+import { clearExportDir, exportCleanupAtStartProvider, exportOriginalFetcherProvider, exportDirCleanerProvider, exportFileSystemProvider, exportSaverProvider, exportTargetProvider } from './export_providers';
 import { ShareExportSaver } from './export_saver';
 import { FileExportTarget, MemoryExportTarget } from './export_target';
 
@@ -70,4 +74,14 @@ test('the phone writes files and shares them; the web build keeps the archive in
   expect((await stat(file)).isFile()).toBe(true);
   phone.dispose();
   web.dispose();
+});
+
+test('uploaded originals are fetched for the export only while a sync API is there', async () => {
+  const api = { signedDownloadUrl: () => Promise.reject(new Error('not called')) } as unknown as SyncApi;
+  const signedIn = new Container({ overrides: [overrideWithValue(syncApiProvider, api), overrideWithValue(photoFileSystemProvider, media.fs)] });
+  expect(signedIn.read(exportOriginalFetcherProvider)).toBeInstanceOf(OriginalFetcher);
+  signedIn.dispose();
+  const signedOut = new Container({ overrides: [overrideWithValue(syncApiProvider, null), overrideWithValue(photoFileSystemProvider, media.fs)] });
+  expect(signedOut.read(exportOriginalFetcherProvider)).toBeNull();
+  signedOut.dispose();
 });

@@ -9,6 +9,7 @@ import { platformFileSystem } from '@/core/media/platform_file_system';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { debugLog } from '@/core/util/debug_log';
 import { entryRepositoryProvider } from '@/features/entries/entry_providers';
+import { originalFetcherProvider } from '@/features/photos/photo_save/photo_save_providers';
 import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
 import { ExportRunner, type ExportOriginalFetcher } from './export_runner';
@@ -21,10 +22,13 @@ import { platformOpenChunkWriter } from './platform_chunk_writer';
 export const exportFileSystemProvider = provider<FileSystem>('exportFileSystemProvider', () => platformFileSystem());
 
 /**
- * Downloads uploaded originals for the export. None until the original fetcher is wired in:
- * uploaded originals then leave as their compressed copies, counted in the result.
+ * Downloads uploaded originals for the export; none while nobody is signed in or there is no
+ * backend (uploaded originals then leave as their compressed copies, counted in the result).
  */
-export const exportOriginalFetcherProvider = provider<ExportOriginalFetcher | null>('exportOriginalFetcherProvider', () => null);
+export const exportOriginalFetcherProvider = provider<ExportOriginalFetcher | null>('exportOriginalFetcherProvider', (ref) => {
+  const fetcher = ref.watch(originalFetcherProvider);
+  return fetcher.available ? fetcher : null;
+});
 
 /** A new target per export: memory in the web build, a file in the export folder on the phone. */
 export const exportTargetProvider = provider<() => ExportTarget>('exportTargetProvider', (ref) => {

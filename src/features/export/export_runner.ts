@@ -55,7 +55,8 @@ export interface ExportMediaLoader {
  * the fetch then fails (the original fetcher's `FetchCancelled`).
  */
 export interface ExportOriginalFetcher {
-  fetch(path: string, cancel: Promise<void>): Promise<Uint8Array>;
+  /** `expectedSize`, the size recorded for the original: a download of another size fails. */
+  fetch(path: string, cancel: Promise<void>, options?: { expectedSize?: number | null }): Promise<Uint8Array>;
 }
 
 export interface ExportRunnerOptions {
@@ -207,7 +208,7 @@ export class ExportRunner {
     if ((status === OriginalStatus.waitingHere || status === OriginalStatus.uploaded) && item.originalPath != null && fetcher) {
       const path = item.originalPath;
       try {
-        const fetch = fetcher.fetch(path, watch.cancel);
+        const fetch = fetcher.fetch(path, watch.cancel, { expectedSize: item.originalSize });
         fetch.catch(() => undefined);
         // A cancel ends the export at once, even when the download is slow to notice it.
         const bytes = await Promise.race([fetch, watch.rejection]);

@@ -22,6 +22,7 @@ import { useContainer, useWatch } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { EditorIcon } from '@/core/ui/editor_icons';
 
+import { SavePhotoButton } from './photo_save/save_photo_button';
 import { photoViewerStoreProvider } from './photo_providers';
 import { PhotoTile } from './photo_tile';
 import { ZoomGesture, type ZoomTarget } from './photo_viewer_gesture';
@@ -51,6 +52,7 @@ function PhotoViewerPage({ request, onClose }: { request: OpenViewer; onClose: (
   const list = useRef<FlatList<ViewerPhoto>>(null);
   const pageSize = useMemo(() => ({ width, height }), [width, height]);
   const zoomed = isZoomed(zoom[index] ?? identityZoom);
+  const current = request.photos[index];
 
   const onPage = useCallback(
     (i: number) => {
@@ -115,6 +117,11 @@ function PhotoViewerPage({ request, onClose }: { request: OpenViewer; onClose: (
         />
         {isWeb && index > 0 ? <ViewerArrow side="left" label="上一张" onPress={() => go(-1)} /> : null}
         {isWeb && index < count - 1 ? <ViewerArrow side="right" label="下一张" onPress={() => go(1)} /> : null}
+        {current?.item ? (
+          <View style={[styles.bottomBar, { bottom: insets.bottom + 16 }]} pointerEvents="box-none">
+            <SavePhotoButton key={current.item.id} item={current.item} number={index + 1} date={request.date} />
+          </View>
+        ) : null}
         <View style={[styles.topBar, { top: insets.top }]} pointerEvents="box-none">
           <Text testID="photo-viewer-count" style={styles.count}>{`${index + 1} / ${count}`}</Text>
           <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClose} style={styles.close} hitSlop={8}>
@@ -162,4 +169,5 @@ const styles = StyleSheet.create({
   count: { color: '#FFFFFF', fontSize: 16 },
   close: { position: 'absolute', right: 4, top: 0, bottom: 0, width: 48, alignItems: 'center', justifyContent: 'center' },
   arrow: { position: 'absolute', top: '50%', marginTop: -16 },
+  bottomBar: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

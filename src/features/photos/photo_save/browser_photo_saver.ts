@@ -1,0 +1,42 @@
+// The web build's saver: the browser downloads the photo under the same file name; there is no
+// gallery or album, and nothing to ask permission for.
+import type { FileSystem } from '@/core/media/file_system';
+
+import type { PhotoSaver } from './photo_saver';
+import { savePhotoFolder } from './save_photo_names';
+
+function download(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the address once the click returned; it is freed a moment later.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export class BrowserPhotoSaver implements PhotoSaver {
+  constructor(private readonly fs: FileSystem) {}
+
+  async save(bytes: Uint8Array, fileName: string): Promise<void> {
+    download(new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName);
+  }
+
+  async prepareFile(fileName: string): Promise<string> {
+    const folder = this.fs.join(this.fs.temporaryDirectory(), savePhotoFolder);
+    await this.fs.makeDirectory(folder);
+    return this.fs.join(folder, fileName);
+  }
+
+  async saveFile(path: string, fileName: string): Promise<void> {
+    try {
+      const bytes = await this.fs.readFile(path);
+      download(new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName);
+    } finally {
+      await this.fs.deleteFile(path).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// The original fetcher (gallery saving and export) and the photo saver of the run.
+import { appDatabaseProvider } from '@/core/db/db_providers';
+import { provider } from '@/core/di/container';
+import type { FileSystem } from '@/core/media/file_system';
+import type { EntryMediaItem } from '@/core/media/media_item';
+import { platformFileSystem } from '@/core/media/platform_file_system';
+import { isWebProvider } from '@/core/platform/platform_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { syncApiProvider } from '@/features/sync/sync_api';
+
+import { BrowserPhotoSaver } from './browser_photo_saver';
+import { expoGallery } from './expo_gallery';
+import type { FileDownloader } from './file_downloader';
+import { OriginalFetcher, originalFetchLimitMs } from './original_fetcher';
+import { livePhotoById } from './photo_media_lookup';
+import { GalleryPhotoSaver, type PhotoSaver } from './photo_saver';
+import { createPlatformFileDownloader } from './platform_file_downloader';
+
+/** The file system downloads and temporary photo files go to. */
+export const photoFileSystemProvider = provider<FileSystem>('photoFileSystemProvider', () => platformFileSystem());
+
+export const fileDownloaderProvider = provider<FileDownloader>('fileDownloaderProvider', () => createPlatformFileDownloader());
+
+/** Rebuilt when the user or the backend changes; without a sync API every fetch fails at once. */
+export const originalFetcherProvider = provider<OriginalFetcher>(
+  'originalFetcherProvider',
+  (ref) =>
+    new OriginalFetcher({
+      api: ref.watch(syncApiProvider),
+      downloader: ref.watch(fileDownloaderProvider),
+      fs: ref.watch(photoFileSystemProvider),
+      limitMs: originalFetchLimitMs,
+    }),
+);
+
+export const photoSaverProvider = provider<PhotoSaver>('photoSaverProvider', (ref) => {
+  const fs = ref.watch(photoFileSystemProvider);
+  return ref.watch(isWebProvider) ? new BrowserPhotoSaver(fs) : new GalleryPhotoSaver(fs, expoGallery);
+});
+
+/** The freshest row of a photo of the signed-in user. */
+export const photoLookupProvider = provider<(id: string) => Promise<EntryMediaItem | null>>('photoLookupProvider', (ref) => {
+  const database = ref.watch(appDatabaseProvider);
+  const owner = ref.watch(signedInUserIdProvider);
+  return (id) => livePhotoById(database, owner, id);
+});
