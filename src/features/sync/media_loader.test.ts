@@ -105,7 +105,7 @@ describe('the local file', () => {
     const log = captureConsoleLog();
     try {
       await expect(loader.load(item)).resolves.toEqual(bytesOf('the jpeg'));
-      expect(log.lines).toEqual(['Media loader could not mark a found file ready: Error: database closed']);
+      expect(log.lines).toEqual(['sync: media loader could not mark a found file ready: Error: database closed']);
     } finally {
       log.restore();
     }

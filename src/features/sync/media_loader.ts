@@ -84,7 +84,7 @@ export class MediaLoader {
       // Not on the phone (or unreadable): fetch it.
     }
     if (local) {
-      if (this.markReady) await this.markReady(item.id).catch((error: unknown) => debugLog('Media loader could not mark a found file ready: ', error));
+      if (this.markReady) await this.markReady(item.id).catch((error: unknown) => debugLog('sync: media loader could not mark a found file ready: ', error));
       return local;
     }
     return this.fetch(item);
@@ -103,7 +103,7 @@ export class MediaLoader {
       return bytes;
     } catch (error) {
       if (error instanceof MediaUnavailable) throw error;
-      debugLog('Media download failed: ', error);
+      debugLog('sync: media download failed: ', error);
       if (error instanceof SyncOfflineException || error instanceof DownloadTimedOut) throw new MediaUnavailable(true);
       throw new MediaUnavailable(false);
     }

@@ -117,7 +117,7 @@ test.each<[string, Fault, boolean]>([
   const log = captureConsoleLog();
   try {
     await expect(failing.load(item)).rejects.toEqual(new MediaUnavailable(offline));
-    expect(log.lines).toEqual([expect.stringMatching(/^Media download failed: \w+/)]);
+    expect(log.lines).toEqual([expect.stringMatching(/^sync: media download failed: \w+/)]);
   } finally {
     log.restore();
   }
@@ -148,7 +148,7 @@ test('a store key that would leave the media folder is never written', async () 
   const log = captureConsoleLog();
   try {
     await expect(loader(phone.api).load(item)).rejects.toEqual(new MediaUnavailable(false));
-    expect(log.lines).toEqual([expect.stringContaining('Media download failed: InvalidStoreKey')]);
+    expect(log.lines).toEqual([expect.stringContaining('sync: media download failed: InvalidStoreKey')]);
   } finally {
     log.restore();
   }
