@@ -76,13 +76,21 @@ async function photoShown(cardLocator: Locator): Promise<boolean> {
   return tile.locator('img').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
 }
 
-async function editEntry(page: Page, from: string, to: string): Promise<void> {
+/** Opens the editor on the card with this text, once it shows the text. */
+async function openEditor(page: Page, body: string): Promise<void> {
   // The text, not the card's middle: a tap on the photo opens the viewer.
-  await card(page, from).getByTestId('card-body').click();
-  const field = byTestId(page, 'bodyField');
-  await field.waitFor({ timeout: 30_000 });
-  await page.waitForFunction((expected) => [...document.querySelectorAll('textarea')].some((t) => t.value === expected), from, { timeout: 30_000 });
-  await field.fill(to);
+  await card(page, body).getByTestId('card-body').click();
+  await byTestId(page, 'bodyField').waitFor({ timeout: 30_000 });
+  await page.waitForFunction((expected) => [...document.querySelectorAll('textarea')].some((t) => t.value === expected), body, { timeout: 30_000 });
+}
+
+function isCall(name: string) {
+  return (response: { url(): string }) => response.url().includes(`/rest/v1/rpc/${name}`);
+}
+
+async function editEntry(page: Page, from: string, to: string): Promise<void> {
+  await openEditor(page, from);
+  await byTestId(page, 'bodyField').fill(to);
   await text(page, '保存').click();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
   await text(page, to).waitFor({ timeout: 30_000 });
@@ -178,5 +186,40 @@ describe('two browsers of one account', () => {
       expect(await page.locator('body').innerText()).not.toMatch(RAW_ERROR);
     }
     expect([...logA, ...logB].filter((line) => line.startsWith('page error') || RAW_ERROR.test(line))).toEqual([]);
+  });
+
+  test('an edit saved over the other browser\'s text, pulled while the editor was open, keeps both texts', async () => {
+    const againA = '晚霞之后下了一场雨，空气很清新。';
+    const againB = '晚霞之后我在阳台上坐了很久。';
+    await showing(b, 'open the editor on B', () => openEditor(b, editA));
+    await showing(a, 'A edits and its sync pushes the edit', async () => {
+      const pushed = a.waitForResponse(isCall('push_entry'), { timeout: 30_000 });
+      await editEntry(a, editA, againA);
+      await pushed;
+    });
+    await showing(b, 'B pulls A\'s text under its open editor, then saves its own', async () => {
+      // The network coming back starts a sync on B, whose pull brings A's version.
+      const pulled = b.waitForResponse(isCall('pull_changes'), { timeout: 30_000 });
+      await phoneB.setOffline(true);
+      await phoneB.setOffline(false);
+      await pulled;
+      // The pulled page is written in one transaction right after the answer.
+      await b.waitForTimeout(1_500);
+      await byTestId(b, 'bodyField').fill(againB);
+      await text(b, '保存').click();
+      await b.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
+      await b.getByText('这篇日记在另一部手机上改过了，你改的内容已另外保存成「冲突副本」').first().waitFor({ timeout: 10_000 });
+      await b.screenshot({ path: join(SHOTS, 'sync-edit-over-pull-dark.png') });
+      await card(b, againA).waitFor({ timeout: 30_000 });
+      expect(await card(b, againA).getByTestId('conflict-badge').count()).toBe(0);
+      await card(b, againB).getByTestId('conflict-badge').waitFor({ timeout: 30_000 });
+    });
+    await showing(a, 'A receives B\'s copy and keeps its own text', async () => {
+      await reloadUntil(a, card(a, againB).getByTestId('conflict-badge'));
+      await card(a, againA).waitFor({ timeout: 30_000 });
+      expect(await card(a, againA).getByTestId('conflict-badge').count()).toBe(0);
+      await a.screenshot({ path: join(SHOTS, 'sync-edit-over-pull-light.png') });
+    });
+    for (const page of [a, b]) expect(await page.getByTestId(/^entry-card-/).locator('visible=true').count()).toBe(3);
   });
 });
