@@ -1,4 +1,5 @@
 import { eq } from 'drizzle-orm';
+import { randomUUID } from 'node:crypto';
 import { writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -11,6 +12,8 @@ import type { PhotoViewerRequest } from '@/features/photos/photo_viewer_model';
 import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 import { captureConsoleLog } from '@/test_support/console_capture';
 import { MediaLoader } from '@/features/sync/media_loader';
+import { SyncStore } from '@/features/sync/sync_store';
+import type { RemoteEntry } from '@/features/sync/sync_wire';
 import { ExpoVoicePlayer } from '@/features/voice/voice_player';
 import { noMicrophoneMessage, VoiceRecorderException } from '@/features/voice/voice_recorder';
 
@@ -350,6 +353,95 @@ describe('an existing entry', () => {
     expect(ui.leaves).toBe(0);
   });
 });
+
+describe('another phone\'s text arriving while the editor is open', () => {
+  /** The version another phone pushed, as a pull hands it over: same media ids, newer text. */
+  function pulledVersion(entry: Entry, body: string, updatedAt: number, rev: number, media = entry.media): RemoteEntry {
+    return {
+      id: entry.id,
+      body,
+      moodText: entry.moodText,
+      moodIcon: entry.moodIcon,
+      createdAt: entry.createdAt.getTime(),
+      updatedAt,
+      deletedAt: null,
+      conflictOf: null,
+      rev,
+      seq: rev,
+      media: media.map((item, i) => ({
+        id: item.id,
+        kind: item.kind,
+        remotePath: `${OWNER}/${item.storeKey}`,
+        sortOrder: i,
+        durationMs: item.durationMs,
+        waveform: item.waveform ? item.waveform.join(',') : null,
+        createdAt: entry.createdAt.getTime(),
+        updatedAt,
+        originalPath: null,
+        originalSize: null,
+        originalMime: null,
+      })),
+    };
+  }
+
+  /** What sync does after pushing this phone's version: marks it synced and pulls it back. */
+  async function pushedAndEchoed(id: string, rev: number): Promise<void> {
+    const store = new SyncStore(f.db, OWNER);
+    const entry = (await f.repository(OWNER).getById(id))!;
+    await store.markPushed(id, entry.updatedAt.getTime(), rev);
+    await store.applyPage([pulledVersion(entry, entry.body ?? '', entry.updatedAt.getTime(), rev)]);
+  }
+
+  // Ids as sync carries them: a pulled entry or medium with any other id is refused.
+  const uuid = () => randomUUID();
+
+  test('an edit over a pulled change is saved as a conflict copy, so both texts survive', async () => {
+    const id = uuid();
+    const stored = await storeEntry(id, 'before', [photo(uuid()), voice(uuid(), [1, 2, 3])]);
+    await pushedAndEchoed(id, 1);
+    const controller = await opened(id);
+    controller.setBody('my edit');
+    // The other phone's version, without the clip, is pulled while the editor is open.
+    f.clock.now += 1000;
+    const theirs = pulledVersion(stored, 'their edit', f.clock.now, 2, stored.media.slice(0, 1));
+    await new SyncStore(f.db, OWNER).applyPage([theirs]);
+    f.clock.now += 1000;
+    await controller.save();
+
+    expect(ui.snacks).toEqual([editorMessages.conflictCopyOfChanged]);
+    expect(ui.leaves).toBe(1);
+    const live = await f.repository(OWNER).allEntries();
+    expect(live.map((e) => [e.body, e.isConflict]).sort()).toEqual([
+      ['my edit', true],
+      ['their edit', false],
+    ]);
+    // The pulled row is left as it came; the copy keeps both items over the same files.
+    expect(await entryRow(f.db, id)).toMatchObject({ body: 'their edit', rev: 2, syncState: 1, updatedAt: theirs.updatedAt });
+    const copy = live.find((e) => e.isConflict)!;
+    expect(await entryRow(f.db, copy.id)).toMatchObject({ conflictOf: id, rev: 0, syncState: 0, createdAt: stored.createdAt.getTime() });
+    expect(copy.media.map((m) => m.storeKey)).toEqual(stored.media.map((m) => m.storeKey));
+    expect(copy.media.map((m) => m.id)).not.toEqual(stored.media.map((m) => m.id));
+  });
+
+  test('with only this phone\'s own saves and pushes in between, every save stays in place', async () => {
+    const id = uuid();
+    await storeEntry(id, 'one', [photo(uuid())]);
+    for (const [round, body] of ['two', 'three', 'four'].entries()) {
+      const controller = await opened(id);
+      // Sync pushes the last save and pulls it back while the editor is open.
+      await pushedAndEchoed(id, round + 1);
+      controller.setBody(body);
+      f.clock.now += 1000;
+      await controller.save();
+    }
+    expect(ui.snacks).toEqual([]);
+    expect(ui.leaves).toBe(3);
+    const live = await f.repository(OWNER).allEntries();
+    expect(live.map((e) => [e.id, e.body, e.isConflict])).toEqual([[id, 'four', false]]);
+    expect(await entryRow(f.db, id)).toMatchObject({ rev: 3, syncState: 0 });
+  });
+});
+
 
 describe('photos', () => {
   test('picked photos are added one by one in picking order, with their originals; an undecodable one is skipped', async () => {

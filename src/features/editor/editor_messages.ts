@@ -4,6 +4,7 @@ export const editorMessages = {
   notFound: '找不到这条日记',
   saveFailed: '保存失败，请再试一次',
   conflictCopy: '这篇日记在另一部手机上被删掉了，你改的内容已另外保存成「冲突副本」',
+  conflictCopyOfChanged: '这篇日记在另一部手机上改过了，你改的内容已另外保存成「冲突副本」',
   deleteFailed: '删除失败',
   pickerFailed: '无法打开相册',
   originalTooBig: '这张原图超过 20 MB，只保存了压缩版',

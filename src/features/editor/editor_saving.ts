@@ -13,6 +13,12 @@ export class EditorSaving {
   saving = false;
   /** Set once leaving is settled (saved, discarded, deleted): back is no longer held. */
   allowLeave = false;
+  /**
+   * The stored version this editor's text stands on: the one loaded, then the one each save
+   * wrote (a conflict copy's, once the edit went there). A save on a row whose update time has
+   * moved on since, by a pull of another phone's text, becomes a conflict copy instead.
+   */
+  private base: { readonly id: string; readonly updatedAt: number | null; readonly stored: boolean };
 
   constructor(
     private readonly ctx: EditorContext,
@@ -20,6 +26,7 @@ export class EditorSaving {
     readonly isExisting: boolean,
   ) {
     this.loading = isExisting;
+    this.base = { id, updatedAt: null, stored: isExisting };
   }
 
   async load(): Promise<void> {
@@ -42,6 +49,7 @@ export class EditorSaving {
       ctx.rebuild();
       return;
     }
+    this.base = { id: entry.id, updatedAt: entry.updatedAt.getTime(), stored: true };
     ctx.draft.loadFrom(entry);
     ctx.rebuild();
   }
@@ -61,9 +69,16 @@ export class EditorSaving {
         }
       }
       if (ctx.closed) return;
-      const saved = await ctx.services.repository.save(this.id, ctx.draft.toEntryDraft(), this.isExisting);
+      const base = this.base;
+      const saved = await ctx.services.repository.save(base.id, ctx.draft.toEntryDraft(), base.stored, base.updatedAt);
+      // The editor's own save is not someone else's change: a later save stands on it.
+      this.base = { id: saved.id, updatedAt: saved.updatedAt.getTime(), stored: true };
       if (ctx.closed) return;
-      if (saved.id !== this.id) ctx.ui.snack(editorMessages.conflictCopy);
+      if (saved.id !== base.id) {
+        const message = await this.conflictMessage(base.id);
+        if (ctx.closed) return;
+        ctx.ui.snack(message);
+      }
       this.allowLeave = true;
       ctx.rebuild();
       ctx.ui.leave();
@@ -73,6 +88,16 @@ export class EditorSaving {
       if (ctx.closed) return;
       ctx.rebuild();
       ctx.ui.snack(editorMessages.saveFailed);
+    }
+  }
+
+  /** Why the edit went to a conflict copy: the entry was deleted, or changed, on another phone. */
+  private async conflictMessage(id: string): Promise<string> {
+    try {
+      return (await this.ctx.services.repository.getById(id)) === null ? editorMessages.conflictCopy : editorMessages.conflictCopyOfChanged;
+    } catch (error) {
+      debugLog('Editor could not tell why the edit became a copy: ', error);
+      return editorMessages.conflictCopyOfChanged;
     }
   }
 
@@ -101,7 +126,7 @@ export class EditorSaving {
     const confirmed = await ctx.ui.confirm(deleteQuestion);
     if (confirmed !== true || ctx.closed) return;
     try {
-      await ctx.services.repository.softDelete(this.id);
+      await ctx.services.repository.softDelete(this.base.id);
     } catch (error) {
       debugLog('Editor delete failed: ', error);
       if (!ctx.closed) ctx.ui.snack(editorMessages.deleteFailed);

@@ -309,12 +309,14 @@ export class EntryRepository {
 
   /**
    * Saves the draft as entry `id` and returns the saved entry. `existing` tells that the editor
-   * was opened on a stored entry. When that entry was deleted meanwhile (by sync), the edit is
-   * kept as a new entry, a conflict copy, whose id differs from `id`.
+   * was opened on a stored entry; `openedAt` is the update time (epoch ms) of the version the
+   * edit started from, when the caller knows it. When that entry was deleted meanwhile, or has
+   * changed since that version (another phone's text arrived by sync), the edit is kept as a
+   * new entry, a conflict copy whose id differs from `id`, so neither text replaces the other.
    *
    * New files are written first; when anything fails they are deleted again and no row changes.
    */
-  async save(id: string, draft: EntryDraft, existing: boolean): Promise<Entry> {
+  async save(id: string, draft: EntryDraft, existing: boolean, openedAt: number | null = null): Promise<Entry> {
     const owner = this.requireOwner();
     const now = this.now();
     const stored = await this.storedMedia(this.database, id);
@@ -335,7 +337,10 @@ export class EntryRepository {
         const row = (await tx.orm.select().from(entries).where(eq(entries.id, id)).limit(1))[0];
         if (row && row.ownerId !== owner) throw new EntryOfAnotherAccount(id);
         await this.refuseForeignMedia(tx, id, draft.media, stored);
-        const asCopy = row ? row.deletedAt !== null : existing;
+        // Every write of a row moves its updated_at, except sync's own bookkeeping after a push
+        // (rev, sync state), so a different time means a text this edit never saw.
+        const changedSinceOpened = row !== undefined && openedAt !== null && row.updatedAt !== openedAt;
+        const asCopy = row ? row.deletedAt !== null || changedSinceOpened : existing;
         let savedId = id;
         if (asCopy) {
           savedId = await this._saveConflictCopy(tx, id, row, draft, stored, owner, now);
