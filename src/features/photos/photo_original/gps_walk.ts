@@ -1,5 +1,6 @@
 // Strip-then-verify: the cleaned copy is kept only when a second, detecting walk over it finds
-// nothing. Malformed data fails stripping and counts as carrying GPS data, so every doubt goes
+// nothing; a photo that one detecting walk proves free from the start is kept as it is, with no
+// copy. Malformed data fails stripping and counts as carrying GPS data, so every doubt goes
 // against keeping the original.
 import { MalformedPhotoData } from './byte_reader';
 import { DetectVisitor, gpsFound, StripVisitor, type GpsVisitor } from './gps_visitor';
@@ -82,6 +83,8 @@ export function* stripGpsSteps(bytes: Uint8Array): Steps<Uint8Array | null> {
   if (!format) return null;
   if (yield* provedFree(format, bytes)) return bytes;
   const copy = yield* copyOf(bytes);
+  // The skips the verify borrows are made over this copy, which nothing else holds; none are
+  // taken from the first walk over the picked bytes, which the caller owns.
   const memo = new ScanMemo(copy);
   if (!(yield* walkGps(format, copy, new StripVisitor(memo)))) return null;
   if (yield* hasGpsSteps(copy, memo)) return null;

@@ -134,7 +134,7 @@ describe('original preparation', () => {
     } finally {
       clearInterval(timer);
     }
-    // Strip and verify each scan the 20 MiB in 256 KiB slices.
+    // The copy is made, and stripping scans the 20 MiB, in slices (the verify reuses the skips).
     expect(pauses).toBeGreaterThan(maxOriginalBytes / (256 * 1024));
     expect(ticks).toBeGreaterThan(0);
   });
