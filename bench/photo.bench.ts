@@ -1,8 +1,8 @@
-// Photo processing figures: original preparation (strip + verify) of 20 MiB JPEG, HEIC and
-// PNG files, each beside exiftool's GPS removal of the same file (per file in one batch, its
-// start-up left out) when exiftool is installed; crafted files with the longest single block
-// of the JS thread each one causes; and the compression ladder on a 4000 × 3000 photo
-// through the pure-JS codec.
+// Photo processing figures: original preparation (strip + verify) of 20 MiB JPEG (with and
+// without GPS), HEIC and PNG files, each beside exiftool's GPS removal of the same file (per
+// file in one batch, its start-up left out) when exiftool is installed; crafted files with the
+// longest single block of the JS thread each one causes; and the compression ladder on a
+// 4000 × 3000 photo through the pure-JS codec.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -55,10 +55,11 @@ function scanLike(length: number, seed = 1): Uint8Array {
   return out;
 }
 
-/** A 20 MiB JPEG: an Exif block of nearly 64 KiB with GPS, XMP with GPS, and scan data. */
-function bigJpeg(): Uint8Array {
-  const tiff = concat(tiffBlock('MM').bytes, new Uint8Array(65000)); // thumbnail-sized tail
-  const head = jpegFile([segment(0xe1, concat('Exif\0\0', tiff)), app1Xmp(xmpWithGps())], [], { eoi: false });
+/** A 20 MiB JPEG: an Exif block of nearly 64 KiB and XMP, both with GPS unless told, and scan data. */
+function bigJpeg(gps = true): Uint8Array {
+  const tiff = concat(tiffBlock('MM', { gps }).bytes, new Uint8Array(65000)); // thumbnail-sized tail
+  const xmp = gps ? xmpWithGps() : xmpPacket('<rdf:Description/>');
+  const head = jpegFile([segment(0xe1, concat('Exif\0\0', tiff)), app1Xmp(xmp)], [], { eoi: false });
   const body = scanLike(maxOriginalBytes - head.length - 2);
   return concat(head, body, [0xff, 0xd9]);
 }
@@ -81,22 +82,35 @@ function time<T>(run: () => T): [T, number] {
   return [result, Number(process.hrtime.bigint() - start) / 1e6];
 }
 
-function best<T>(runs: number, run: () => T): [T, number] {
+/** The fastest and the median of `runs` timed runs (after one untimed), and the page faults of the fastest. */
+function best<T>(runs: number, run: () => T): [T, number, number, number] {
   let result = run();
+  const times: number[] = [];
   let fastest = Infinity;
+  let faults = 0;
   for (let i = 0; i < runs; i++) {
+    const before = process.resourceUsage().minorPageFault;
     const [r, ms] = time(run);
     result = r;
-    fastest = Math.min(fastest, ms);
+    times.push(ms);
+    if (ms < fastest) {
+      fastest = ms;
+      faults = process.resourceUsage().minorPageFault - before;
+    }
   }
-  return [result, fastest];
+  times.sort((a, b) => a - b);
+  return [result, fastest, times[Math.floor(runs / 2)], faults];
 }
 
 function prepareFigure(name: string, bytes: Uint8Array): number {
-  const [result, ms] = best(5, () => prepareOriginalSync(bytes));
+  const [result, ms, median, faults] = best(7, () => prepareOriginalSync(bytes));
   if (!(result instanceof OriginalReady) || hasGps(result.bytes)) throw new Error(`${name}: not prepared`);
   const mb = bytes.length / MiB;
-  console.log(`prepare original, ${name} ${mb.toFixed(1)} MiB: ${ms.toFixed(1)} ms, ${(mb / (ms / 1000)).toFixed(0)} MiB/s`);
+  // A cleaned copy lives in fresh memory: touching its 4 KiB pages the first time (page faults)
+  // can cost more than the work itself on a loaded machine, so their count is shown too.
+  console.log(
+    `prepare original, ${name} ${mb.toFixed(1)} MiB: ${ms.toFixed(1)} ms, ${(mb / (ms / 1000)).toFixed(0)} MiB/s (median of 7 ${median.toFixed(1)} ms; ${faults} page faults in the fastest run)`,
+  );
   return ms;
 }
 
@@ -264,6 +278,8 @@ export async function run(): Promise<void> {
   const exiftool = hasExiftool();
   const jpeg = bigJpeg();
   compareWithExiftool('JPEG', jpeg, 'jpg', prepareFigure('JPEG with a 64 KiB Exif block', jpeg), exiftool);
+  const cleanJpeg = bigJpeg(false);
+  compareWithExiftool('JPEG without GPS', cleanJpeg, 'jpg', prepareFigure('JPEG with a 64 KiB Exif block, no GPS', cleanJpeg), exiftool);
   const heic = bigHeif();
   compareWithExiftool('HEIC', heic, 'heic', prepareFigure('HEIC', heic), exiftool);
   const png = bigPng();

@@ -68,26 +68,47 @@ export class StripVisitor extends TiffVisitor implements GpsVisitor {
   }
 }
 
+/** Thrown by a detecting walk told to stop at the first trace of position data. */
+export const gpsFound = Object.freeze({ gpsFound: true as const });
+
 export class DetectVisitor extends TiffVisitor implements GpsVisitor {
   readonly writesBack = false;
-  found = false;
+  private sawGps = false;
+
+  /** `stopAtFirst`: throw `gpsFound` as soon as anything is found, when the rest of the walk would change nothing. */
+  constructor(
+    memo: ScanMemo | null = null,
+    private readonly stopAtFirst = false,
+  ) {
+    super(memo);
+  }
+
+  get found(): boolean {
+    return this.sawGps;
+  }
+
+  private saw(gps: boolean): void {
+    if (!gps) return;
+    this.sawGps = true;
+    if (this.stopAtFirst) throw gpsFound;
+  }
 
   protected onTiff(_bytes: Uint8Array, _start: number, contents: TiffContents): void {
-    this.found = this.found || hasGpsEntries(contents);
+    if (!this.sawGps) this.saw(hasGpsEntries(contents));
   }
 
   *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
-    if (!this.found) this.found = yield* xmpHasGpsSteps(bytes, start, end);
+    if (!this.sawGps) this.saw(yield* xmpHasGpsSteps(bytes, start, end));
     return true;
   }
 
   *location(bytes: Uint8Array, start: number, end: number): Steps<void> {
     // An all-zero payload is what stripping leaves behind, so it counts as clean.
-    for (let at = start; at < end && !this.found; at += scanSlice) {
+    for (let at = start; at < end && !this.sawGps; at += scanSlice) {
       const stop = Math.min(end, at + scanSlice);
       for (let i = at; i < stop; i++) {
         if (bytes[i] !== 0) {
-          this.found = true;
+          this.saw(true);
           return;
         }
       }

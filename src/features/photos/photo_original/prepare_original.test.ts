@@ -9,6 +9,7 @@ import {
   prepareOriginalSync,
 } from './prepare_original';
 import {
+  app1Exif,
   app1Xmp,
   box,
   bytesOf,
@@ -25,7 +26,10 @@ import {
   latitudeRationals,
   motionPhoto,
   motionPhotoWithMetadata,
+  pngChunk,
+  pngFile,
   pngWithGps,
+  tiffBlock,
   u32be,
   u32le,
   webpWithGps,
@@ -59,6 +63,31 @@ describe('original preparation', () => {
     expect(result).toBeInstanceOf(OriginalReady);
     expect((result as OriginalReady).bytes).toEqual(bytes);
     expect((result as OriginalReady).format).toBe(PhotoFormat.jpeg);
+  });
+
+  test('a photo without GPS is kept as the picked bytes themselves, without a copy', () => {
+    const exif = tiffBlock('MM', { gps: false }).bytes;
+    for (const bytes of [jpegFile([app1Exif(exif), app1Xmp('<a:b/>')]), pngFile([pngChunk('eXIf', exif)])]) {
+      const result = prepareOriginalSync(bytes);
+      expect(result).toBeInstanceOf(OriginalReady);
+      expect((result as OriginalReady).bytes).toBe(bytes);
+    }
+  });
+
+  test.each([
+    ['Exif in the first segment', jpegWithExif('II').bytes],
+    ['only the second image', jpegWithSecondaryImage().bytes],
+    ['only the video of a motion photo', motionPhoto().bytes],
+  ])('GPS in %s: a cleaned copy, the picked bytes untouched', (_name, bytes) => {
+    expect(hasGps(bytes)).toBe(true);
+    const before = bytes.slice();
+    const result = prepareOriginalSync(bytes);
+    expect(result).toBeInstanceOf(OriginalReady);
+    const cleaned = (result as OriginalReady).bytes;
+    expect(cleaned).not.toBe(bytes);
+    expect(cleaned.buffer).not.toBe(bytes.buffer);
+    expect(hasGps(cleaned)).toBe(false);
+    expect(bytes).toEqual(before);
   });
 
   test('20 MiB is kept; one byte more is too big without being parsed', () => {
@@ -105,7 +134,7 @@ describe('original preparation', () => {
     } finally {
       clearInterval(timer);
     }
-    // Strip and verify each scan the 20 MiB in 256 KiB slices.
+    // The copy is made, and stripping scans the 20 MiB, in slices (the verify reuses the skips).
     expect(pauses).toBeGreaterThan(maxOriginalBytes / (256 * 1024));
     expect(ticks).toBeGreaterThan(0);
   });

@@ -1,5 +1,6 @@
-// The verdict on a picked photo's original: kept (cleaned, same length as the picked file),
-// too big, or unreadable, in which case only the compressed copy is saved.
+// The verdict on a picked photo's original: kept (proven free of position data, or cleaned; same
+// length as the picked file), too big, or unreadable, in which case only the compressed copy is
+// saved.
 import { stripGpsSteps } from './gps_walk';
 import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
 import { runSteps, runStepsSliced, type SliceOptions, type Steps } from './steps';
@@ -16,7 +17,10 @@ export const OriginalUnreadable = Object.freeze({ kind: 'unreadable' as const })
 export class OriginalReady {
   readonly kind = 'ready' as const;
   constructor(
-    /** The cleaned copy, same length as the picked file. */
+    /**
+     * The picked bytes themselves when they hold no position data, else a cleaned copy of the
+     * same length. Neither is written to afterwards.
+     */
     readonly bytes: Uint8Array,
     readonly format: PhotoFormat,
   ) {}
