@@ -10,6 +10,8 @@ import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue } from '@/core/di/container';
 import { ContainerScope } from '@/core/di/react';
 import { mediaStoreProvider } from '@/core/media/media_providers';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { createEntryFixture, OWNER, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 import { photoPickerProvider, photoWorkerProvider } from '@/features/photos/photo_providers';
@@ -38,8 +40,10 @@ let container: Container;
 beforeEach(async () => {
   f = await createEntryFixture();
   picker = new FakePhotoPicker();
+  const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
   container = new Container({
     overrides: [
+      overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(appDatabaseProvider, f.db),
       overrideWithValue(mediaStoreProvider, f.media.store),
       overrideWithValue(mediaLoaderProvider, new MediaLoader({ mediaStore: f.media.store, api: null, markReady: null, stillSignedIn: () => true })),
