@@ -2,7 +2,14 @@
 // `kept_alive_services.ts`). Apart from the helpers so Node tests of those need no platform
 // modules.
 import type { AnyProvider } from '@/core/di/container';
+import { accountGoneGuardProvider, phoneWipeGuardProvider, webSessionGuardProvider } from '@/features/account_data/account_data_providers';
 import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
 import { syncControllerProvider } from '@/features/sync/sync_providers';
 
-export const keptAliveServices: readonly AnyProvider[] = [syncControllerProvider, exportCleanupAtStartProvider];
+export const keptAliveServices: readonly AnyProvider[] = [
+  syncControllerProvider,
+  webSessionGuardProvider,
+  phoneWipeGuardProvider,
+  exportCleanupAtStartProvider,
+  accountGoneGuardProvider,
+];
