@@ -7,9 +7,10 @@ import { browserBridgeProvider, isWebProvider } from '@/core/platform/platform_p
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import type { NetworkInfo } from './network_info';
+import { originalsPolicy, uploadOriginalsOnCellularProvider } from './original_upload_policy';
 import { syncApiProvider } from './sync_api';
 import { SyncController, SyncPhase, initialSyncStatus, type SyncStatus } from './sync_controller';
-import { alwaysAllowed, SyncEngine, type OriginalsAllowed } from './sync_engine';
+import { SyncEngine, type OriginalsAllowed } from './sync_engine';
 import { createAppResume, createNetworkInfo, type AppResume } from './sync_signals';
 import { SyncStore } from './sync_store';
 
@@ -17,11 +18,15 @@ export const networkInfoProvider = provider<NetworkInfo>('networkInfoProvider', 
 
 export const appResumeProvider = provider<AppResume>('appResumeProvider', () => createAppResume());
 
-/**
- * Whether original photos may be uploaded now. The Wi-Fi and mobile-data policy replaces this
- * one function; until then originals go up on any network.
- */
-export const originalsAllowedProvider = provider<OriginalsAllowed>('originalsAllowedProvider', () => alwaysAllowed);
+/** Whether original photos may be uploaded now (Wi-Fi, or mobile data when allowed; always on the web). */
+export const originalsAllowedProvider = provider<OriginalsAllowed>('originalsAllowedProvider', (ref) => {
+  const container = ref.container;
+  return originalsPolicy(
+    ref.watch(isWebProvider),
+    () => container.read(uploadOriginalsOnCellularProvider),
+    () => container.read(networkInfoProvider),
+  );
+});
 
 export type SyncEngineFactory = (owner: string, isCurrent: () => boolean) => SyncEngine;
 
@@ -67,6 +72,9 @@ export class SyncControllerNotifier extends Notifier<SyncStatus> {
       runAction: (action) => bridge.run(action),
     });
     this.controller = controller;
+    ref.listen(uploadOriginalsOnCellularProvider, (previous, next) => {
+      controller.mobileDataSettingChanged(previous ?? false, next);
+    });
     controller.subscribe(() => {
       if (ref.mounted) this.state = controller.status;
     });
