@@ -58,6 +58,15 @@ async function storeContains(page: Page, needle: string): Promise<boolean> {
   })()`);
 }
 
+/** Waits (the wipe runs after the sign-out) until the store no longer holds the text. */
+async function storeForgets(page: Page, needle: string): Promise<boolean> {
+  for (let i = 0; i < 30; i++) {
+    if (!(await storeContains(page, needle))) return true;
+    await page.waitForTimeout(500);
+  }
+  return false;
+}
+
 async function openSettings(page: Page): Promise<void> {
   await byTestId(page, 'timeline-settings').click({ timeout: 30_000 });
   await byTestId(page, 'settings-page').waitFor({ timeout: 30_000 });
@@ -84,6 +93,7 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
     await text(page, '还有 1 篇日记没同步').waitFor({ timeout: 30_000 });
     await text(page, '现在退出，这些日记会丢失。').waitFor();
     await text(page, '照样退出').waitFor();
+    expect(await storeContains(page, body)).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'settings-web-sign-out-warning.png') });
     await text(page, '先同步再退出').click();
     await text(page, '同步没完成，请检查网络后再试').waitFor({ timeout: 30_000 });
@@ -95,7 +105,9 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
     await byTestId(page, 'sign-out').click();
     await text(page, '先同步再退出').click({ timeout: 30_000 });
     await page.waitForURL((url) => url.pathname === '/account', { timeout: 30_000 });
-    expect(await storeContains(page, body)).toBe(false);
+    const forgot = await storeForgets(page, body);
+    if (!forgot) console.log(log.filter((l) => /wipe|sign out|guard|failed/i.test(l)).join('\n'));
+    expect(forgot).toBe(true);
   });
 
   await showing(page, 'signing in again downloads the diary', async () => {
@@ -140,7 +152,7 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
     await page.waitForURL((url) => url.pathname === '/account', { timeout: 30_000 });
     await text(page, '账号已删除').waitFor({ timeout: 10_000 });
     expect((await newClient(backend).rpc('account_exists', { p_uid: user.id })).data).toBe(false);
-    expect(await storeContains(page, body)).toBe(false);
+    expect(await storeForgets(page, body)).toBe(true);
   });
 
   expect(log.filter((line) => line.startsWith('page error'))).toEqual([]);

@@ -1,6 +1,6 @@
 // The local wipe over a real SQLite file, a real media folder and real recordings and playback
 // folders: what goes, what stays, and wipes cut short at every step being finished later.
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppDatabase } from '@/core/db/app_database';
@@ -147,6 +147,11 @@ afterEach(async () => {
 test("a wipe removes the owner's rows, cursor, unshared files and clip copies, and nothing of anyone else", async () => {
   await wipeOf(world).wipeOwner(ALICE);
   await expectAliceWiped(world);
+  // Overwritten, not just unlinked: the file itself no longer holds the wiped text.
+  await world.db.close();
+  const file = await readFile(world.dbFile.path);
+  expect(file.includes(Buffer.from('text a1'))).toBe(false);
+  expect(file.includes(Buffer.from('text b1'))).toBe(true);
 });
 
 test('an owner without entries: cursor, orphan blobs, export folder and marker still go', async () => {
