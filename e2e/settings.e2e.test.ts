@@ -105,9 +105,7 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
     await byTestId(page, 'sign-out').click();
     await text(page, '先同步再退出').click({ timeout: 30_000 });
     await page.waitForURL((url) => url.pathname === '/account', { timeout: 30_000 });
-    const forgot = await storeForgets(page, body);
-    if (!forgot) console.log(log.filter((l) => /wipe|sign out|guard|failed/i.test(l)).join('\n'));
-    expect(forgot).toBe(true);
+    expect(await storeForgets(page, body)).toBe(true);
   });
 
   await showing(page, 'signing in again downloads the diary', async () => {
