@@ -128,6 +128,8 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
 
   await showing(page, 'screenshots of the settings screen, light and dark', async () => {
     await page.screenshot({ path: join(SHOTS, 'settings-light.png') });
+    await byTestId(page, 'delete-account').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'settings-bottom-light.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(SHOTS, 'settings-dark.png') });

@@ -13,6 +13,9 @@ import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_m
 
 import { LocalWipe, PENDING_WIPE_KEYS_KEY, PENDING_WIPE_OWNER_KEY } from './local_wipe';
 
+// The cut-off test runs the whole wipe some twenty times over real files.
+jest.setTimeout(120_000);
+
 const ALICE = 'aaaaaaaa-0000-4000-8000-000000000001';
 const BOB = 'bbbbbbbb-0000-4000-8000-000000000002';
 
