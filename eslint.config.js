@@ -10,6 +10,8 @@ const featureOrder = [
   'account',
   'update',
   'sync',
+  'storage',
+  'version_report',
   'mood',
   'voice',
   'photos',

@@ -5,9 +5,11 @@ import type { AnyProvider } from '@/core/di/container';
 import { accountGoneGuardProvider, phoneWipeGuardProvider, webSessionGuardProvider } from '@/features/account_data/account_data_providers';
 import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
 import { syncControllerProvider } from '@/features/sync/sync_providers';
+import { versionReportGuardProvider } from '@/features/version_report/version_report_providers';
 
 export const keptAliveServices: readonly AnyProvider[] = [
   syncControllerProvider,
+  versionReportGuardProvider,
   webSessionGuardProvider,
   phoneWipeGuardProvider,
   exportCleanupAtStartProvider,

@@ -1,7 +1,6 @@
 // The settings screen: the account, the online storage, the theme mode, the export, the
 // version with its release notes, the maker's pages and the deletion of the account.
 import { router } from 'expo-router';
-import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { appVersionProvider } from '@/core/app_config/app_config_providers';
@@ -18,6 +17,7 @@ import { PageBar } from '@/core/ui/page_bar';
 import { SiteFooter } from '@/core/ui/site_footer';
 import { authServiceProvider } from '@/features/account/account_providers';
 import { ExportRow } from '@/features/export/export_row';
+import { StorageSection } from '@/features/storage/storage_section';
 import { availableUpdateProvider, releaseSourceProvider } from '@/features/update/update_providers';
 
 import { AccountSection } from './account_section';
@@ -43,7 +43,7 @@ export function SettingsPage() {
       <PageBar title="设置" onBack={goBack} />
       <ScrollView contentContainerStyle={styles.body}>
         <AccountSection />
-        <StorageCardSlot />
+        <StorageSection />
         <SectionLabel text="外观" />
         <ThemeCard />
         {signedIn ? (
@@ -74,14 +74,6 @@ export function SettingsPage() {
       </ScrollView>
     </View>
   );
-}
-
-/*
- * The online-storage card goes here (it shows nothing while signed out). The storage figures
- * supply it; until they do, this slot stays empty.
- */
-function StorageCardSlot(): ReactNode {
-  return null;
 }
 
 function SectionLabel({ text }: { text: string }) {

@@ -1,14 +1,22 @@
 // The mobile-data switch and the original-upload policy over the container, a real preference
 // store and the real connectivity mapping (the platform's connection kinds scripted).
-import { Container, overrideWithValue } from '@/core/di/container';
+import { Container, overrideWithValue, type Override } from '@/core/di/container';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
+import { appDatabaseProvider } from '@/core/db/db_providers';
+import { mediaStoreProvider } from '@/core/media/media_providers';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { BroadcastStream } from '@/core/util/stream';
+import { createEntryFixture, draft, OWNER, photo, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { ConnectivityNetworkInfo, type Connectivity } from './network_info';
 import { UPLOAD_ORIGINALS_ON_CELLULAR_KEY, uploadOriginalsOnCellularProvider } from './original_upload_policy';
-import { networkInfoProvider, originalsAllowedProvider } from './sync_providers';
+import { syncApiProvider, type SyncApi } from './sync_api';
+import { SyncPhase } from './sync_controller';
+import type { SyncEngine } from './sync_engine';
+import { networkInfoProvider, originalsAllowedProvider, syncControllerProvider, syncEngineFactoryProvider, type SyncEngineFactory } from './sync_providers';
+import { originalStatusText } from './sync_status_text';
 
 // The phone's connectivity and life-cycle modules cannot load in Node; the tests inject their own.
 jest.mock('./sync_signals', () => ({
@@ -39,7 +47,7 @@ class HeldBackend extends MemoryPreferenceBackend {
   }
 }
 
-async function setUp(options: { isWeb?: boolean; stored?: boolean } = {}) {
+async function setUp(options: { isWeb?: boolean; stored?: boolean; more?: readonly Override[] } = {}) {
   const backend = new HeldBackend();
   if (options.stored !== undefined) backend.data.set(UPLOAD_ORIGINALS_ON_CELLULAR_KEY, JSON.stringify(options.stored));
   const prefs = await PreferenceStore.open(backend);
@@ -49,6 +57,7 @@ async function setUp(options: { isWeb?: boolean; stored?: boolean } = {}) {
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(isWebProvider, options.isWeb ?? false),
       overrideWithValue(networkInfoProvider, new ConnectivityNetworkInfo(connectivity)),
+      ...(options.more ?? []),
     ],
   });
   const allowed = () => container.read(originalsAllowedProvider)();
@@ -122,5 +131,53 @@ describe('the original-upload policy', () => {
     container.read(networkInfoProvider).wifiChanges.subscribe((v) => seen.push(v), () => undefined);
     for (const kinds of [['wifi'], ['ethernet'], ['cellular'], ['none'], ['wifi']]) connectivity.changes.emit(kinds);
     expect(seen).toEqual([true, false, true]);
+  });
+});
+
+describe('the controller and the switch', () => {
+  let fixture: EntryFixture;
+
+  beforeEach(async () => {
+    fixture = await createEntryFixture();
+  });
+
+  afterEach(async () => {
+    await fixture.cleanup();
+  });
+
+  test('on mobile data an original waits for Wi-Fi; switching mobile data on starts a run, switching it off only says it waits again', async () => {
+    await fixture.repository().save('e1', draft('', [photo('p1', { original: { bytes: 'original', ext: 'jpg', mime: 'image/jpeg' } })]), false);
+    let runs = 0;
+    const engine = { uploadRefused: 0, voiceTooLong: 0, run: async () => void (runs += 1) };
+    const factory: SyncEngineFactory = () => engine as unknown as SyncEngine;
+    const { connectivity, container: phone } = await setUp({
+      more: [
+        overrideWithValue(appDatabaseProvider, fixture.db),
+        overrideWithValue(mediaStoreProvider, fixture.media.store),
+        overrideWithValue(syncApiProvider, {} as SyncApi),
+        overrideWithValue(syncEngineFactoryProvider, factory),
+      ],
+    });
+    connectivity.kinds = ['cellular'];
+    phone.notifierOf(signedInUserIdProvider).state = OWNER;
+    const status = () => phone.read(syncControllerProvider);
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(check()).toBe(true);
+    };
+
+    status();
+    await until(() => runs === 1 && status().originalsWaiting === 1 && status().waitingForWifi && status().phase === SyncPhase.idle);
+    expect(originalStatusText(status())).toBe('还有 1 张原图等 Wi-Fi 上传');
+
+    await phone.read(uploadOriginalsOnCellularProvider.notifier).set(true);
+    await until(() => runs === 2 && !status().waitingForWifi && status().phase === SyncPhase.idle);
+    expect(originalStatusText(status())).toBe('还有 1 张原图没上传');
+
+    await phone.read(uploadOriginalsOnCellularProvider.notifier).set(false);
+    await until(() => status().waitingForWifi);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(runs).toBe(2);
+    phone.dispose();
   });
 });

@@ -11,6 +11,7 @@ import { originalsPolicy, uploadOriginalsOnCellularProvider } from './original_u
 import { syncApiProvider } from './sync_api';
 import { SyncController, SyncPhase, initialSyncStatus, type SyncStatus } from './sync_controller';
 import { SyncEngine, type OriginalsAllowed } from './sync_engine';
+import { syncRunEndsProvider } from './sync_run_ends';
 import { createAppResume, createNetworkInfo, type AppResume } from './sync_signals';
 import { SyncStore } from './sync_store';
 
@@ -60,6 +61,7 @@ export class SyncControllerNotifier extends Notifier<SyncStatus> {
     const container = ref.container;
     const isWeb = ref.read(isWebProvider);
     const bridge = ref.read(browserBridgeProvider);
+    const runEnds = ref.read(syncRunEndsProvider);
     const controller = new SyncController({
       owner,
       store: new SyncStore(ref.read(appDatabaseProvider), owner),
@@ -70,6 +72,7 @@ export class SyncControllerNotifier extends Notifier<SyncStatus> {
       originalsAllowed: () => container.read(originalsAllowedProvider)(),
       isWeb,
       runAction: (action) => bridge.run(action),
+      afterRun: (o) => runEnds.emit(o),
     });
     this.controller = controller;
     ref.listen(uploadOriginalsOnCellularProvider, (previous, next) => {

@@ -16,6 +16,7 @@ import type { Entry } from '@/features/entries/entry';
 import { EntryCard } from '@/features/entries/entry_card';
 import { EntryListView, useWatchOrNull } from '@/features/entries/entry_list';
 import { monthDaysProvider, timelineProvider } from '@/features/entries/entry_providers';
+import { StorageReminderListener } from '@/features/storage/storage_reminder_listener';
 
 import { timelinePullProvider } from './timeline_providers';
 import { OFFLINE_PULL_TEXT } from './timeline_pull';
@@ -91,6 +92,7 @@ function TimelineHeader() {
           <DayChip key={`${day.weekday}${day.day}`} day={day} />
         ))}
       </View>
+      <StorageReminderListener />
     </View>
   );
 }

@@ -8,6 +8,8 @@ import { Text } from 'react-native';
 import { clockProvider } from '@/core/clock/clock_providers';
 import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue, type Override } from '@/core/di/container';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { ContainerScope } from '@/core/di/react';
 import { mediaStoreProvider } from '@/core/media/media_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
@@ -28,11 +30,13 @@ export interface BrowseHarness {
 
 export async function createBrowseHarness(now: Date | null = null, overrides: readonly Override[] = []): Promise<BrowseHarness> {
   const fixture = await createEntryFixture();
+  const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
   let fixed = now;
   const container = new Container({
     overrides: [
       overrideWithValue(appDatabaseProvider, fixture.db),
       overrideWithValue(mediaStoreProvider, fixture.media.store),
+      overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(clockProvider, () => (fixed === null ? new Date() : new Date(fixed.getTime()))),
       ...overrides,
     ],
