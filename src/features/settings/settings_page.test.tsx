@@ -80,7 +80,11 @@ class ScriptedAuth {
 }
 
 const containers: Container[] = [];
-afterEach(() => {
+afterEach(async () => {
+  // Late provider work of the page (the storage figures' cache read) lands inside act.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
   for (const c of containers.splice(0)) c.dispose();
 });
 
@@ -117,6 +121,10 @@ async function renderPage(auth: ScriptedAuth | null, options: { releaseSource?: 
       <SettingsPage />
     </ContainerScope>,
   );
+  // The account stream's first value arrives a microtask later: let it land inside act.
+  await act(async () => {
+    await Promise.resolve();
+  });
   return { container, snacks, wipeCalls };
 }
 
