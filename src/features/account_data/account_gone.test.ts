@@ -6,12 +6,14 @@ import { appDatabaseProvider } from '@/core/db/db_providers';
 import { Container, overrideWithValue } from '@/core/di/container';
 import { mediaStoreProvider } from '@/core/media/media_providers';
 import { browserBridgeProvider, isWebProvider, StubBrowserBridge } from '@/core/platform/platform_providers';
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { BroadcastStream } from '@/core/util/stream';
 import { authServiceProvider } from '@/features/account/account_providers';
-import { LAST_SIGNED_IN_OWNER_KEY, PENDING_WIPE_OWNER_KEY } from '@/features/account/local_wipe';
+import type { AuthService } from '@/features/account/auth_service';
+import { LAST_SIGNED_IN_OWNER_KEY, PENDING_WIPE_OWNER_KEY, type LocalWipe } from '@/features/account/local_wipe';
 import { newHarness, registered, stopHarnesses, type Harness } from '@/features/account/test_support/service_harness';
 import { exportFileSystemProvider } from '@/features/export/export_providers';
 import { appResumeProvider } from '@/features/sync/sync_providers';
@@ -20,7 +22,7 @@ import { createTestDatabase, type TestDatabase } from '@/test_support/test_datab
 import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
 import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
-import { accountDeletedMessage, accountDeletedOk } from './account_gone';
+import { accountDeletedMessage, accountDeletedOk, checkAccountGone } from './account_gone';
 import { accountGoneGuardProvider, accountGoneNoticeProvider, phoneWipeGuardProvider } from './account_data_providers';
 
 // The phone's resume and network signals come from React Native; the test sends its own resumes.
@@ -221,3 +223,35 @@ test('the notice reads Chinese on a Chinese phone and English elsewhere', () => 
   expect(accountDeletedMessage('en', 'help@example.com')).toBe('This account has been deleted. If you have any questions, please contact help@example.com');
   expect(accountDeletedOk('ms')).toBe('OK');
 });
+
+test('another user signed in while the check for the previous one ran: nothing is deleted and no notice shows', async () => {
+  const prefs = await PreferenceStoreForTest();
+  await prefs.setString(LAST_SIGNED_IN_OWNER_KEY, 'gone-user');
+  let signedIn: string | null = null;
+  const calls: string[] = [];
+  const auth = {
+    ready: Promise.resolve(),
+    get signedInUserId() {
+      return signedIn;
+    },
+    signOut: async () => void calls.push('signOut'),
+  } as unknown as AuthService;
+  const wipe = { wipeOwner: async (owner: string) => void calls.push(`wipe ${owner}`) } as unknown as LocalWipe;
+  const gone = await checkAccountGone({
+    auth,
+    bridge: new StubBrowserBridge(),
+    exists: async () => {
+      signedIn = 'new-user';
+      return false;
+    },
+    preferences: prefs,
+    wipe,
+  });
+  expect(gone).toBe(false);
+  expect(calls).toEqual([]);
+  expect(prefs.getString(LAST_SIGNED_IN_OWNER_KEY)).toBe('gone-user');
+});
+
+function PreferenceStoreForTest(): Promise<PreferenceStore> {
+  return PreferenceStore.open(new MemoryPreferenceBackend());
+}
