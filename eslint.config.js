@@ -23,6 +23,8 @@ const featureOrder = [
   'editor',
   'export',
   'home',
+  'account_data',
+  'settings',
 ];
 
 // The media loader's tests set up real entries through the entries feature's fixtures.

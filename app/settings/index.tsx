@@ -1,1 +1,1 @@
-export { SettingsPage as default } from '@/app_shell/placeholder_pages';
+export { SettingsPage as default } from '@/features/settings/settings_page';

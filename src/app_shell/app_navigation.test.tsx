@@ -72,6 +72,7 @@ const routeStandIns = {
   'account/email-code': CodePageStandIn,
   'entry/new': named('新日记'),
   'entry/[id]': EntryStandIn,
+  'settings/index': named('设置'),
 };
 
 async function startApp(signedInAs: string | null, initialUrl?: string) {

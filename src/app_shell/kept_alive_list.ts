@@ -2,8 +2,16 @@
 // `kept_alive_services.ts`). Apart from the helpers so Node tests of those need no platform
 // modules.
 import type { AnyProvider } from '@/core/di/container';
+import { accountGoneGuardProvider, phoneWipeGuardProvider, webSessionGuardProvider } from '@/features/account_data/account_data_providers';
 import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
 import { syncControllerProvider } from '@/features/sync/sync_providers';
 import { versionReportGuardProvider } from '@/features/version_report/version_report_providers';
 
-export const keptAliveServices: readonly AnyProvider[] = [syncControllerProvider, versionReportGuardProvider, exportCleanupAtStartProvider];
+export const keptAliveServices: readonly AnyProvider[] = [
+  syncControllerProvider,
+  versionReportGuardProvider,
+  webSessionGuardProvider,
+  phoneWipeGuardProvider,
+  exportCleanupAtStartProvider,
+  accountGoneGuardProvider,
+];

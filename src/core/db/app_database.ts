@@ -288,6 +288,9 @@ async function openAndPrepare(openDriver: SqlDriverFactory): Promise<SqlDriver> 
     await driver.run('PRAGMA foreign_keys = ON', []);
     const check = await driver.values('PRAGMA foreign_keys', []);
     if (Number(check[0]?.[0]) !== 1) throw new Error('foreign keys could not be switched on');
+    // Deleted rows are overwritten, not left in free pages: a wiped diary must not be readable
+    // from the file afterwards.
+    await driver.run('PRAGMA secure_delete = ON', []);
     return driver;
   } catch (error) {
     await driver?.close().catch(() => undefined);

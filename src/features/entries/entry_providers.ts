@@ -16,7 +16,8 @@ export const entryRepositoryProvider = provider<EntryRepository>('entryRepositor
   const ownerId = ref.watch(signedInUserIdProvider);
   const database = ref.watch(appDatabaseProvider);
   const mediaStore = ref.watch(mediaStoreProvider);
-  const repository = new EntryRepository(database, mediaStore, ownerId);
+  const container = ref.container;
+  const repository = new EntryRepository(database, mediaStore, ownerId, undefined, () => container.read(signedInUserIdProvider));
   if (ownerId !== null) {
     // Rows from before accounts existed become this user's; nobody waits for it.
     repository.claimUnowned().catch((error: unknown) => debugLog('Claiming entries without owner failed: ', error));

@@ -11,7 +11,7 @@ import { conflictCopyId } from '@/features/sync/conflict_copy_id';
 
 import { OriginalStatus, originalStatus, type Entry } from './entry';
 import { EntryOfAnotherAccount, MediaOfAnotherEntry, MediaWithoutBytes, NotSignedIn } from './entry_errors';
-import { containsPattern } from './entry_repository';
+import { containsPattern, EntryRepository } from './entry_repository';
 import {
   allRows,
   bytesOf,
@@ -359,6 +359,24 @@ describe('failed saves leave no trace', () => {
     const save = f.repository().save(id, draft('x', [photo('p1'), photo('p2', { bytes: null })]), existing);
     await expect(save).rejects.toThrow(new MediaWithoutBytes('p2'));
     await expect(save).rejects.toBeInstanceOf(MediaWithoutBytes);
+    expect(await f.files()).toEqual([]);
+    expect(await allRows(f.db)).toEqual(before);
+  });
+
+  test.each([
+    ['signed out before the save began', 0],
+    ['signed out while the transaction ran', 1],
+  ])('a repository whose user is %s writes no row and leaves no file', async (_, flipAfterChecks) => {
+    await insertEntry(f.db, { id: 'e1', body: 'old' });
+    const before = await allRows(f.db);
+    let checks = 0;
+    const signedIn = () => (checks++ >= flipAfterChecks ? null : OWNER);
+    const held = f.repository();
+    const repo = new EntryRepository(held.database, held.mediaStore, OWNER, held.clock, signedIn);
+    const saving = repo.save('e1', draft('late words', [photo('p1')]), true);
+    await expect(saving).rejects.toBeInstanceOf(NotSignedIn);
+    await expect(repo.save('e-new', draft('late', [photo('p2')]), false)).rejects.toBeInstanceOf(NotSignedIn);
+    await expect(repo.softDelete('e1')).rejects.toBeInstanceOf(NotSignedIn);
     expect(await f.files()).toEqual([]);
     expect(await allRows(f.db)).toEqual(before);
   });

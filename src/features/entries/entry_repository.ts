@@ -81,6 +81,11 @@ export class EntryRepository {
     /** The signed-in user at the time the repository was made; null when nobody is. */
     readonly ownerId: string | null,
     readonly clock: UtcClock = wallClock,
+    /**
+     * Who is signed in right now, read at write time. A repository (or an editor holding one)
+     * can outlive its user's session; its writes must not land for a user who has gone.
+     */
+    readonly signedInNow: () => string | null = () => ownerId,
   ) {}
 
   /** Owned, live entries, oldest first. */
@@ -299,6 +304,7 @@ export class EntryRepository {
     const stamp = sql<number>`MAX(${this.now()}, ${entries.updatedAt} + 1)`;
     // A transaction of one statement, so its change notice can name the entry.
     await this.database.transaction(async (tx) => {
+      this.requireStillSignedIn(owner);
       tx.noteEntriesWritten([id]);
       await tx.orm
         .update(entries)
@@ -334,6 +340,7 @@ export class EntryRepository {
         }
       }
       return await this.database.transaction(async (tx) => {
+        this.requireStillSignedIn(owner);
         const row = (await tx.orm.select().from(entries).where(eq(entries.id, id)).limit(1))[0];
         if (row && row.ownerId !== owner) throw new EntryOfAnotherAccount(id);
         await this.refuseForeignMedia(tx, id, draft.media, stored);
@@ -356,6 +363,8 @@ export class EntryRepository {
         // the save itself has still succeeded.
         const saved = await this.loadEntry(tx, savedId, owner);
         if (!saved) throw new Error(`Saved entry ${savedId} could not be read back`);
+        // Once more before the commit: a sign-out during the statements rolls them back.
+        this.requireStillSignedIn(owner);
         return saved;
       });
     } catch (error) {
@@ -593,6 +602,11 @@ export class EntryRepository {
    */
   private ownedLiveByTime(owner: string): SQL {
     return and(sql`+${entries.ownerId} = ${owner}`, isNull(entries.deletedAt)) as SQL;
+  }
+
+  /** Inside a write's transaction: the repository's owner is still the one signed in. */
+  private requireStillSignedIn(owner: string): void {
+    if (this.signedInNow() !== owner) throw new NotSignedIn();
   }
 
   private requireOwner(): string {

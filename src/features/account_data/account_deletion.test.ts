@@ -1,0 +1,78 @@
+// Account deletion against the backend stand-in: the server checks the password before
+// anything on the phone is touched; a refused or offline deletion wipes nothing and says why.
+import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
+import { StubBrowserBridge } from '@/core/platform/browser_bridge';
+import { OFFLINE_MESSAGE } from '@/features/account/account_messages';
+import { AuthFailure } from '@/features/account/auth_failure';
+import { LocalWipe, PENDING_WIPE_OWNER_KEY } from '@/features/account/local_wipe';
+import { newHarness, registered, stopHarnesses } from '@/features/account/test_support/service_harness';
+import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
+import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
+
+import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { deleteOnServer, finishDeletion } from './account_deletion';
+
+jest.setTimeout(120_000);
+
+const DELETE = 'POST /functions/v1/delete-account';
+const EARLIER = 'eeeeeeee-0000-4000-8000-00000000000e';
+
+let backend: StandIn;
+let dbFile: TestDatabase;
+let media: TestMediaStore;
+
+beforeAll(async () => {
+  backend = await startStandIn();
+  await backend.setConfig({ email_interval_seconds: 0 });
+});
+afterAll(async () => {
+  await stopHarnesses();
+  await backend.stop();
+});
+beforeEach(async () => {
+  dbFile = await createTestDatabase();
+  media = await createTestMediaStore();
+});
+afterEach(async () => {
+  await dbFile.cleanup();
+  await media.cleanup();
+});
+
+async function entryCount(): Promise<unknown> {
+  return (await dbFile.db.values('SELECT count(*) FROM entries'))[0][0];
+}
+
+test('a wrong password and an offline call wipe nothing and say why; the right one deletes, signs out and wipes', async () => {
+  const h = await newHarness({ url: backend.url, publishableKey: backend.publishableKey });
+  const account = await registered(h, backend);
+  const userId = h.service.signedInUserId as string;
+  await dbFile.db.run('INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES (?, ?, 1, 1, ?)', ['e1', 'words', userId]);
+  const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
+  // A wipe of an earlier account still waits for its answer: a failed deletion must not lose it.
+  await prefs.setString(PENDING_WIPE_OWNER_KEY, EARLIER);
+  const wipe = new LocalWipe({ database: dbFile.db, mediaStore: media.store, preferences: prefs, exportDirCleaner: null });
+  const deps = { auth: h.service, userId, wipe, bridge: new StubBrowserBridge() };
+  const onDelete = deleteOnServer(deps);
+
+  const wrong = await onDelete('wrong-password1').then(() => null, (e: unknown) => e);
+  expect(wrong).toBeInstanceOf(AuthFailure);
+  expect(prefs.getString(PENDING_WIPE_OWNER_KEY)).toBe(EARLIER);
+
+  h.wire.once(DELETE, async () => {
+    throw new TypeError('fetch failed');
+  });
+  const offline = await onDelete(account.password).then(() => null, (e: unknown) => e);
+  expect(offline).toEqual(new AuthFailure(OFFLINE_MESSAGE));
+  expect(prefs.getString(PENDING_WIPE_OWNER_KEY)).toBe(EARLIER);
+  expect(h.service.signedInUserId).toBe(userId);
+  expect(await entryCount()).toBe(1);
+  expect((await h.client.rpc('account_exists', { p_uid: userId })).data).toBe(true);
+
+  await onDelete(account.password);
+  expect(prefs.getString(PENDING_WIPE_OWNER_KEY)).toBe(userId);
+  expect((await h.client.rpc('account_exists', { p_uid: userId })).data).toBe(false);
+  await finishDeletion(deps);
+  expect(h.service.signedInUserId).toBeNull();
+  expect(await entryCount()).toBe(0);
+  expect(prefs.getString(PENDING_WIPE_OWNER_KEY)).toBeNull();
+});

@@ -1,0 +1,103 @@
+// The dialogs of the settings screen: a card over a dimmed page. Without `onDismiss` neither a
+// tap beside the card nor the back gesture closes it. `useChoiceDialog` shows a question and
+// answers the chosen action (none when dismissed).
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
+
+export function DialogFrame({ onDismiss, testID, children }: { onDismiss: (() => void) | null; testID: string; children: ReactNode }) {
+  const palette = usePalette();
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => onDismiss?.()}>
+      <Pressable testID={`${testID}-barrier`} style={styles.barrier} onPress={() => onDismiss?.()}>
+        <Pressable testID={testID} accessibilityRole="alert" style={[styles.card, { backgroundColor: palette.card }]} onPress={() => undefined}>
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+export function DialogTitle({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.title, { color: palette.ink }]}>{text}</Text>;
+}
+
+export function DialogText({ text }: { text: string }) {
+  const palette = usePalette();
+  return <Text style={[styles.text, { color: palette.ink }]}>{text}</Text>;
+}
+
+export function DialogButtons({ children }: { children: ReactNode }) {
+  return <View style={styles.buttons}>{children}</View>;
+}
+
+export function DialogButton({ label, onPress, disabled = false, danger = false, testID }: { label: string; onPress: () => void; disabled?: boolean; danger?: boolean; testID?: string }) {
+  const theme = useAppTheme();
+  const color = disabled ? theme.palette.inkFaint : danger ? theme.error : theme.palette.amberText;
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={styles.button}>
+      <Text style={[styles.buttonText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface ChoiceAction<T> {
+  label: string;
+  /** None: the action only closes the dialog. */
+  value: T | null;
+  danger?: boolean;
+}
+
+export interface ChoiceQuestion<T> {
+  title: string;
+  text: string;
+  actions: readonly ChoiceAction<T>[];
+  /** Closing by a tap beside the card or the back gesture gives none. */
+  dismissible: boolean;
+  testID: string;
+}
+
+/** The element to render and a function that shows a question and waits for its answer. */
+export function useChoiceDialog<T>(): [ReactNode, (question: ChoiceQuestion<T>) => Promise<T | null>] {
+  const [question, setQuestion] = useState<ChoiceQuestion<T> | null>(null);
+  const answer = useRef<((value: T | null) => void) | null>(null);
+  const ask = useCallback(
+    (next: ChoiceQuestion<T>) =>
+      new Promise<T | null>((resolve) => {
+        answer.current?.(null);
+        answer.current = resolve;
+        setQuestion(next);
+      }),
+    [],
+  );
+  const close = (value: T | null) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setQuestion(null);
+    resolve?.(value);
+  };
+  const element = question ? (
+    <DialogFrame onDismiss={question.dismissible ? () => close(null) : null} testID={question.testID}>
+      <DialogTitle text={question.title} />
+      <DialogText text={question.text} />
+      <DialogButtons>
+        {question.actions.map((action) => (
+          <DialogButton key={action.label} label={action.label} danger={action.danger} onPress={() => close(action.value)} />
+        ))}
+      </DialogButtons>
+    </DialogFrame>
+  ) : null;
+  return [element, ask];
+}
+
+const styles = StyleSheet.create({
+  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', alignItems: 'center', justifyContent: 'center', padding: 40 },
+  card: { alignSelf: 'stretch', maxWidth: 420, width: '100%', borderRadius: 24, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12 },
+  title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
+  text: { fontSize: 16, lineHeight: 24 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 4 },
+  button: { paddingHorizontal: 12, paddingVertical: 10 },
+  buttonText: { fontSize: 15, fontWeight: '600' },
+});
