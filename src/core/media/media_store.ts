@@ -28,7 +28,8 @@ export const mediaFolderName = 'media';
 let tempCounter = 0;
 
 export class FileMediaStore implements MediaStore {
-  constructor(private readonly fs: FileSystem) {}
+  /** `fs` is public so screens can show a stored photo straight from its file. */
+  constructor(readonly fs: FileSystem) {}
 
   async get(key: string): Promise<Uint8Array> {
     const path = this.pathOf(key);

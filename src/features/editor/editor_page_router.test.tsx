@@ -14,9 +14,7 @@ import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preferenc
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { createEntryFixture, OWNER, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
-import { onceReleased } from '@/features/photos/photo_address';
-import { platformPhotoFileAddresses } from '@/features/photos/photo_file_address';
-import { photoFileAddressesProvider, photoPickerProvider, photoWorkerProvider } from '@/features/photos/photo_providers';
+import { photoPickerProvider, photoWorkerProvider } from '@/features/photos/photo_providers';
 import { EventLoopPhotoWorker } from '@/features/photos/photo_worker';
 import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 import { MediaLoader, mediaLoaderProvider } from '@/features/sync/media_loader';
@@ -48,12 +46,6 @@ beforeEach(async () => {
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(appDatabaseProvider, f.db),
       overrideWithValue(mediaStoreProvider, f.media.store),
-      // Stored photos are shown from this test's own media folder.
-      overrideWithValue(photoFileAddressesProvider, {
-        ofStoredFile: async (key: string) =>
-          (await f.media.store.sizeOf(key)) === null ? null : onceReleased(`file://${f.media.root}/media/${key}`, () => undefined),
-        ofBytes: (bytes: Uint8Array) => platformPhotoFileAddresses.ofBytes(bytes),
-      }),
       overrideWithValue(mediaLoaderProvider, new MediaLoader({ mediaStore: f.media.store, api: null, markReady: null, stillSignedIn: () => true })),
       overrideWithValue(photoWorkerProvider, new EventLoopPhotoWorker(new PureJsImageCodec(), { heifFallback: true })),
       overrideWithValue(photoPickerProvider, picker),

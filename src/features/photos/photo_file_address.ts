@@ -2,7 +2,8 @@
 // folder for a photo not saved yet (deleted when released).
 import { File, Paths } from 'expo-file-system';
 
-import { mediaFolderName } from '@/core/media/media_store';
+import { FileMediaStore, mediaFolderName, type MediaStore } from '@/core/media/media_store';
+import type { FileSystem } from '@/core/media/file_system';
 import { platformFileSystem } from '@/core/media/platform_file_system';
 import { checkStoreKey } from '@/core/media/store_key';
 import { debugLog } from '@/core/util/debug_log';
@@ -11,13 +12,22 @@ import { onceReleased, type PhotoAddress, type PhotoFileAddresses } from './phot
 
 let sequence = 0;
 
+/** Stored photos by their files in `store`'s media folder (the platform's when it is not a file store). */
+export function photoFileAddressesOf(store: MediaStore): PhotoFileAddresses {
+  return {
+    ofStoredFile: (key) => storedFileAddress(store instanceof FileMediaStore ? store.fs : platformFileSystem(), key),
+    ofBytes: (bytes) => platformPhotoFileAddresses.ofBytes(bytes),
+  };
+}
+
+async function storedFileAddress(fs: FileSystem, key: string): Promise<PhotoAddress | null> {
+  const path = fs.join(fs.documentsDirectory(), mediaFolderName, ...checkStoreKey(key));
+  if ((await fs.fileSize(path)) === null) return null;
+  return onceReleased(path, () => undefined);
+}
+
 export const platformPhotoFileAddresses: PhotoFileAddresses = {
-  async ofStoredFile(key: string): Promise<PhotoAddress | null> {
-    const fs = platformFileSystem();
-    const path = fs.join(fs.documentsDirectory(), mediaFolderName, ...checkStoreKey(key));
-    if ((await fs.fileSize(path)) === null) return null;
-    return onceReleased(path, () => undefined);
-  },
+  ofStoredFile: (key) => storedFileAddress(platformFileSystem(), key),
   ofBytes(bytes: Uint8Array): PhotoAddress {
     const file = new File(Paths.cache, `photo-shown-${Date.now()}-${++sequence}.jpg`);
     file.write(bytes);

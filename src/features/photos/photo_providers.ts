@@ -3,12 +3,13 @@
 // photo picker; the full-screen viewer's store.
 import { Platform } from 'react-native';
 
+import { mediaStoreProvider } from '@/core/media/media_providers';
 import { provider, type Container } from '@/core/di/container';
 import { mediaLoaderProvider } from '@/features/sync/media_loader';
 
 import { createAppImageCodec } from './app_image_codec';
 import { StoredPhotoSource, type PhotoFileAddresses, type PhotoSource } from './photo_address';
-import { platformPhotoFileAddresses } from './photo_file_address';
+import { photoFileAddressesOf } from './photo_file_address';
 import type { PreparedOriginal } from './photo_original/prepare_original';
 import type { PhotoPicker } from './photo_picker';
 import { ExpoPhotoPicker } from './photo_picker_expo';
@@ -48,7 +49,9 @@ export function showPhotoViewer(container: Container, request: PhotoViewerReques
 }
 
 /** Addresses of media files and of photo bytes for the image view, the platform's own. */
-export const photoFileAddressesProvider = provider<PhotoFileAddresses>('photoFileAddressesProvider', () => platformPhotoFileAddresses);
+export const photoFileAddressesProvider = provider<PhotoFileAddresses>('photoFileAddressesProvider', (ref) =>
+  photoFileAddressesOf(ref.watch(mediaStoreProvider)),
+);
 
 /** Stored photos as addresses for the screen, fetched by the loader of the moment when not on the phone. */
 export const photoSourceProvider = provider<PhotoSource>('photoSourceProvider', (ref) => {

@@ -5,12 +5,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Container, overrideWithValue } from '@/core/di/container';
+import { onceReleased } from '@/features/photos/photo_address';
+import { photoFileAddressesProvider , showPhotoViewer } from '@/features/photos/photo_providers';
 import { ContainerScope } from '@/core/di/react';
 import type { EntryMediaItem } from '@/core/media/media_item';
 import { snackBarProvider } from '@/core/ui/ui_providers';
 import { mediaLoaderProvider, type MediaLoader } from '@/features/sync/media_loader';
 
-import { showPhotoViewer } from '../photo_providers';
 import { PhotoViewerHost } from '../photo_viewer';
 import { FetchCancelled, type FetchOptions, type OriginalFetcher } from './original_fetcher';
 import { originalFetcherProvider, photoLookupProvider, photoSaverProvider } from './photo_save_providers';
@@ -62,6 +63,11 @@ function open(photo: EntryMediaItem) {
     overrides: [
       overrideWithValue(photoLookupProvider, async () => null),
       overrideWithValue(mediaLoaderProvider, { load: async () => new Uint8Array([1]) } as unknown as MediaLoader),
+      // The viewer's tile shows a stand-in address; this test is about the save button.
+      overrideWithValue(photoFileAddressesProvider, {
+        ofStoredFile: async () => onceReleased('file:///p1.jpg', () => undefined),
+        ofBytes: () => onceReleased('file:///new.jpg', () => undefined),
+      }),
       overrideWithValue(originalFetcherProvider, fetcher),
       overrideWithValue(photoSaverProvider, saver),
     ],
