@@ -4,6 +4,7 @@
 import type { AnyProvider } from '@/core/di/container';
 import { accountGoneGuardProvider, phoneWipeGuardProvider, webSessionGuardProvider } from '@/features/account_data/account_data_providers';
 import { exportCleanupAtStartProvider } from '@/features/export/export_providers';
+import { savePhotoCleanupAtStartProvider } from '@/features/photos/photo_save/photo_save_providers';
 import { syncControllerProvider } from '@/features/sync/sync_providers';
 import { versionReportGuardProvider } from '@/features/version_report/version_report_providers';
 
@@ -13,5 +14,6 @@ export const keptAliveServices: readonly AnyProvider[] = [
   webSessionGuardProvider,
   phoneWipeGuardProvider,
   exportCleanupAtStartProvider,
+  savePhotoCleanupAtStartProvider,
   accountGoneGuardProvider,
 ];

@@ -4,7 +4,8 @@
 //
 // The order, as each service arrives:
 //   syncControllerProvider, versionReportGuardProvider, webSessionGuardProvider,
-//   phoneWipeGuardProvider, exportCleanupAtStartProvider, accountGoneGuardProvider.
+//   phoneWipeGuardProvider, exportCleanupAtStartProvider, savePhotoCleanupAtStartProvider,
+//   accountGoneGuardProvider.
 import { useEffect } from 'react';
 
 import type { AnyProvider, Container, Dispose } from '@/core/di/container';

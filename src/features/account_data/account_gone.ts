@@ -109,10 +109,11 @@ export async function finishPendingPhoneWipe({ auth, bridge, exists, wipe }: Pen
   return 'wiped';
 }
 
+/** The notice ends with the support address; a build without one only says the account is gone. */
 export function accountDeletedMessage(languageCode: string, supportEmail: string): string {
-  return languageCode === 'zh'
-    ? `此账号已被删除，如有疑问请联系 ${supportEmail}`
-    : `This account has been deleted. If you have any questions, please contact ${supportEmail}`;
+  const address = supportEmail.trim();
+  if (languageCode === 'zh') return address === '' ? '此账号已被删除。' : `此账号已被删除，如有疑问请联系 ${address}`;
+  return address === '' ? 'This account has been deleted.' : `This account has been deleted. If you have any questions, please contact ${address}`;
 }
 
 export function accountDeletedOk(languageCode: string): string {

@@ -7,6 +7,7 @@ import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { randomUUID } from 'expo-crypto';
 
 import { rowsChanged, type AppDatabase, type DbExecutor } from '@/core/db/app_database';
+import { liveMediaRow } from '@/core/db/media_rows';
 import { entries, entryMedia, tableNames, type EntryMediaData, type EntryRow } from '@/core/db/schema';
 import type { SqlValue } from '@/core/db/sql_driver';
 import type { MediaStore } from '@/core/media/media_store';
@@ -281,12 +282,8 @@ export class EntryRepository {
   async mediaById(id: string): Promise<EntryMediaItem | null> {
     const owner = this.ownerId;
     if (owner === null) return null;
-    const rows = await this.database.orm
-      .select({ media: entryMedia })
-      .from(entryMedia)
-      .innerJoin(entries, eq(entries.id, entryMedia.entryId))
-      .where(and(eq(entryMedia.id, id), isNull(entryMedia.deletedAt), eq(entries.ownerId, owner), isNull(entries.deletedAt)));
-    return rows.length > 0 ? toItem(rows[0].media) : null;
+    const row = await liveMediaRow(this.database, owner, id);
+    return row ? toItem(row) : null;
   }
 
   /** Gives every entry without an owner (from before accounts) to this owner; returns how many. */

@@ -1,7 +1,7 @@
 // The card "删除账号" and its dialog: the password goes to the server, which deletes the account;
 // only then does the phone sign out, wipe the user's data and go to the sign-in page.
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useContainer } from '@/core/di/react';
@@ -13,8 +13,9 @@ import { showSnackBar } from '@/core/ui/ui_providers';
 import { FieldNote, PasswordField } from '@/features/account/account_frame';
 import { authServiceProvider } from '@/features/account/account_providers';
 import { localWipeProvider } from '@/features/account_data/account_data_providers';
-import { ACCOUNT_DELETED_MESSAGE, deleteOnServer, failureText, finishDeletion, type DeletionDeps } from '@/features/account_data/account_deletion';
+import { ACCOUNT_DELETED_MESSAGE, deleteOnServer, finishDeletion, type DeletionDeps } from '@/features/account_data/account_deletion';
 
+import { useDialogSubmit } from './dialog_submit';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from './settings_dialog';
 
 export function DeleteAccountCard() {
@@ -51,25 +52,14 @@ export function DeleteAccountCard() {
 function DeleteAccountDialog({ onDelete, onClose }: { onDelete: (password: string) => Promise<void>; onClose: (deleted: boolean) => void }) {
   const palette = useAppTheme().palette;
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
+  const [{ busy, error }, submitter] = useDialogSubmit('delete account failed: ');
 
-  const remove = async () => {
-    if (busy || password === '') return;
-    setBusy(true);
-    setError(null);
-    try {
-      await onDelete(password);
-      open.current = false;
-      onClose(true);
-      return;
-    } catch (failure) {
-      const message = failureText(failure, 'delete account failed: ');
-      if (!open.current) return;
-      setBusy(false);
-      setError(message);
-    }
+  const remove = () => {
+    if (password === '') return;
+    void submitter.submit(
+      () => onDelete(password),
+      () => onClose(true),
+    );
   };
 
   return (
@@ -86,22 +76,15 @@ function DeleteAccountDialog({ onDelete, onClose }: { onDelete: (password: strin
           returnKeyType="done"
           onChangeText={(text) => {
             setPassword(text);
-            setError(null);
+            submitter.clearError();
           }}
-          onSubmit={() => void remove()}
+          onSubmit={remove}
         />
         {error !== null ? <FieldNote text={error} /> : null}
       </ScrollView>
       <DialogButtons>
-        <DialogButton
-          label="取消"
-          disabled={busy}
-          onPress={() => {
-            open.current = false;
-            onClose(false);
-          }}
-        />
-        <DialogButton testID="delete-account-confirm" label="永久删除" danger disabled={busy || password === ''} onPress={() => void remove()} />
+        <DialogButton label="取消" disabled={busy} onPress={() => submitter.cancel(() => onClose(false))} />
+        <DialogButton testID="delete-account-confirm" label="永久删除" danger disabled={busy || password === ''} onPress={remove} />
       </DialogButtons>
     </DialogFrame>
   );

@@ -1,6 +1,6 @@
 // The nickname dialog: one line of text under the nickname rule, saved through the
 // authentication service (which trims it and stores an empty text as no nickname).
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { useContainer } from '@/core/di/react';
@@ -8,8 +8,8 @@ import { useAppTheme } from '@/core/theme/theme_scope';
 import { nicknameError } from '@/features/account/account_input_rules';
 import { authServiceProvider } from '@/features/account/account_providers';
 import { accountInput } from '@/features/account/account_frame';
-import { failureText } from '@/features/account_data/account_deletion';
 
+import { useDialogSubmit } from './dialog_submit';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from './settings_dialog';
 
 export const NICKNAME_NOTE = '最多 20 个字。';
@@ -20,28 +20,17 @@ export function NicknameDialog({ current, onClose }: { current: string | null; o
   const theme = useAppTheme();
   const palette = theme.palette;
   const [text, setText] = useState(current ?? '');
-  const [busy, setBusy] = useState(false);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const open = useRef(true);
+  const [{ busy, error: saveError }, submitter] = useDialogSubmit('nickname save failed: ');
   const ruleError = nicknameError(text);
 
-  const save = async () => {
-    if (busy || ruleError !== null) return;
+  const save = () => {
+    if (ruleError !== null) return;
     const auth = container.read(authServiceProvider);
     if (!auth) return;
-    setBusy(true);
-    setSaveError(null);
-    try {
-      await auth.updateNickname(text);
-      open.current = false;
-      onClose(true);
-      return;
-    } catch (error) {
-      const message = failureText(error, 'nickname save failed: ');
-      if (!open.current) return;
-      setBusy(false);
-      setSaveError(message);
-    }
+    void submitter.submit(
+      () => auth.updateNickname(text),
+      () => onClose(true),
+    );
   };
 
   const note = ruleError ?? saveError;
@@ -56,9 +45,9 @@ export function NicknameDialog({ current, onClose }: { current: string | null; o
         editable={!busy}
         onChangeText={(next) => {
           setText(next);
-          setSaveError(null);
+          submitter.clearError();
         }}
-        onSubmitEditing={() => void save()}
+        onSubmitEditing={save}
         placeholder={decoration.placeholder}
         placeholderTextColor={decoration.placeholderTextColor}
         style={decoration.style}
@@ -68,15 +57,8 @@ export function NicknameDialog({ current, onClose }: { current: string | null; o
         {note ?? NICKNAME_NOTE}
       </Text>
       <DialogButtons>
-        <DialogButton
-          label="取消"
-          disabled={busy}
-          onPress={() => {
-            open.current = false;
-            onClose(false);
-          }}
-        />
-        <DialogButton testID="nickname-save" label="保存" disabled={busy || ruleError !== null} onPress={() => void save()} />
+        <DialogButton label="取消" disabled={busy} onPress={() => submitter.cancel(() => onClose(false))} />
+        <DialogButton testID="nickname-save" label="保存" disabled={busy || ruleError !== null} onPress={save} />
       </DialogButtons>
     </DialogFrame>
   );

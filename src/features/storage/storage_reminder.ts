@@ -21,8 +21,13 @@ export function nextReminder(usage: StorageUsage, level: ReminderLevel): { level
   return { level, show: false };
 }
 
+/** The full reminder ends with the support address; a build without one ends after the rule. */
 export function reminderText(usage: StorageUsage, supportEmail: string): string {
-  if (isStorageFull(usage)) return `空间已满。现在还能写文字，但不能再加照片和语音。需要更多空间，可以联系 ${supportEmail}`;
+  if (isStorageFull(usage)) {
+    const address = supportEmail.trim();
+    const full = '空间已满。现在还能写文字，但不能再加照片和语音。';
+    return address === '' ? full : `${full}需要更多空间，可以联系 ${address}`;
+  }
   const percent = Math.floor(usageRatio(usage) * 100);
   return `空间已用 ${percent}%（${formatStorageBytes(usage.bytesUsed)} / ${formatStorageBytes(usage.bytesLimit)}）。满了以后还能写文字，但不能再加照片和语音。`;
 }

@@ -131,7 +131,8 @@ describe('the timeline header reminder', () => {
     expect(screen.queryByTestId('storage-reminder')).toBeNull();
 
     await figures({ bytesUsed: 100 * MIB, bytesLimit: 100 * MIB });
-    expect(await screen.findByText(/^空间已满。现在还能写文字，但不能再加照片和语音。需要更多空间，可以联系/)).toBeTruthy();
+    // This build has no support address: the reminder ends after the rule, with no one to contact.
+    expect(await screen.findByText('空间已满。现在还能写文字，但不能再加照片和语音。')).toBeTruthy();
     fireEvent.press(screen.getByText('知道了'));
     await waitFor(() => expect(screen.queryByTestId('storage-reminder')).toBeNull());
     expect(h.container.read(sharedPreferencesProvider).getInt(reminderKey(OWNER))).toBe(2);

@@ -76,8 +76,14 @@ describe('nextReminder', () => {
   });
 });
 
-test('the percent is rounded down', () => {
-  expect(reminderText({ bytesUsed: 999, bytesLimit: 1000 }, 'x')).toBe('空间已用 99%（0 MB / 0 MB）。满了以后还能写文字，但不能再加照片和语音。');
+test.each<[string, StorageUsage, string, string]>([
+  ['the percent is rounded down', { bytesUsed: 999, bytesLimit: 1000 }, 'x', '空间已用 99%（0 MB / 0 MB）。满了以后还能写文字，但不能再加照片和语音。'],
+  ['80 % says nothing of the address, set or not', at(80, 1000 * MIB), '', '空间已用 80%（800 MB / 1000 MB）。满了以后还能写文字，但不能再加照片和语音。'],
+  ['full ends with the support address', at(100), 'help@example.com', '空间已满。现在还能写文字，但不能再加照片和语音。需要更多空间，可以联系 help@example.com'],
+  ['full without an address ends after the rule', at(100), '', '空间已满。现在还能写文字，但不能再加照片和语音。'],
+  ['an address of blanks counts as none', at(120), '  ', '空间已满。现在还能写文字，但不能再加照片和语音。'],
+])('reminder text: %s', (_name, usage, supportEmail, text) => {
+  expect(reminderText(usage, supportEmail)).toBe(text);
 });
 
 test.each<[string, StorageUsage, string]>([

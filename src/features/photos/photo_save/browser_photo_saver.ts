@@ -3,7 +3,7 @@
 import type { FileSystem } from '@/core/media/file_system';
 
 import type { PhotoSaver } from './photo_saver';
-import { savePhotoFolder } from './save_photo_names';
+import { SavePhotoFolder } from './save_photo_folder';
 
 function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
@@ -19,16 +19,17 @@ function download(blob: Blob, fileName: string): void {
 }
 
 export class BrowserPhotoSaver implements PhotoSaver {
-  constructor(private readonly fs: FileSystem) {}
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly folder = new SavePhotoFolder(fs),
+  ) {}
 
   async save(bytes: Uint8Array, fileName: string): Promise<void> {
     download(new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName);
   }
 
-  async prepareFile(fileName: string): Promise<string> {
-    const folder = this.fs.join(this.fs.temporaryDirectory(), savePhotoFolder);
-    await this.fs.makeDirectory(folder);
-    return this.fs.join(folder, fileName);
+  prepareFile(fileName: string): Promise<string> {
+    return this.folder.fileFor(fileName);
   }
 
   async saveFile(path: string, fileName: string): Promise<void> {

@@ -1,4 +1,5 @@
-// The original fetcher (gallery saving and export) and the photo saver of the run.
+// The original fetcher (gallery saving and export), the photo saver of the run and the clean-up
+// of its temporary folder at start.
 import { appDatabaseProvider } from '@/core/db/db_providers';
 import { provider } from '@/core/di/container';
 import type { FileSystem } from '@/core/media/file_system';
@@ -14,6 +15,7 @@ import type { FileDownloader } from './file_downloader';
 import { OriginalFetcher, originalFetchLimitMs } from './original_fetcher';
 import { livePhotoById } from './photo_media_lookup';
 import { GalleryPhotoSaver, type PhotoSaver } from './photo_saver';
+import { SavePhotoFolder } from './save_photo_folder';
 import { createPlatformFileDownloader } from './platform_file_downloader';
 
 /** The file system downloads and temporary photo files go to. */
@@ -33,9 +35,18 @@ export const originalFetcherProvider = provider<OriginalFetcher>(
     }),
 );
 
+/** The temporary folder every save of the run passes through. */
+export const savePhotoFolderProvider = provider<SavePhotoFolder>('savePhotoFolderProvider', (ref) => new SavePhotoFolder(ref.watch(photoFileSystemProvider)));
+
 export const photoSaverProvider = provider<PhotoSaver>('photoSaverProvider', (ref) => {
   const fs = ref.watch(photoFileSystemProvider);
-  return ref.watch(isWebProvider) ? new BrowserPhotoSaver(fs) : new GalleryPhotoSaver(fs, expoGallery);
+  const folder = ref.watch(savePhotoFolderProvider);
+  return ref.watch(isWebProvider) ? new BrowserPhotoSaver(fs, folder) : new GalleryPhotoSaver(fs, expoGallery, folder);
+});
+
+/** Kept alive by the root view: what a save cut short in an earlier run left behind is deleted at start. */
+export const savePhotoCleanupAtStartProvider = provider<void>('savePhotoCleanupAtStartProvider', (ref) => {
+  void ref.watch(savePhotoFolderProvider).emptyOnce();
 });
 
 /** The freshest row of a photo of the signed-in user. */

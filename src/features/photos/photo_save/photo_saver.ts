@@ -2,7 +2,8 @@
 // folder "save_photo" of the temporary directory that is deleted after the hand-over.
 import type { FileSystem } from '@/core/media/file_system';
 
-import { galleryAlbum, savePhotoFolder } from './save_photo_names';
+import { SavePhotoFolder } from './save_photo_folder';
+import { galleryAlbum } from './save_photo_names';
 
 /** The user did not allow the app to add photos. */
 export class PhotoSaveDenied extends Error {
@@ -41,6 +42,7 @@ export class GalleryPhotoSaver implements PhotoSaver {
   constructor(
     private readonly fs: FileSystem,
     private readonly gallery: Gallery,
+    private readonly folder = new SavePhotoFolder(fs),
   ) {}
 
   async save(bytes: Uint8Array, fileName: string): Promise<void> {
@@ -56,10 +58,8 @@ export class GalleryPhotoSaver implements PhotoSaver {
     await this.handOver(file);
   }
 
-  async prepareFile(fileName: string): Promise<string> {
-    const folder = this.fs.join(this.fs.temporaryDirectory(), savePhotoFolder);
-    await this.fs.makeDirectory(folder);
-    return this.fs.join(folder, fileName);
+  prepareFile(fileName: string): Promise<string> {
+    return this.folder.fileFor(fileName);
   }
 
   async saveFile(path: string): Promise<void> {
