@@ -143,6 +143,7 @@ export function devRoutes(deps: DevDeps): Hono {
     try {
       for (const file of files) staged.push({ name: file.name, path: await deps.releases.stage(file.data) });
       const row = await deps.db.transaction(async (tx) => {
+        for (const file of staged) placed.push(await deps.releases.place(file.path, file.name));
         const record = { version_code: code, version_name: body.version_name, notes: body.notes ?? null, published_at: publishedAt.toISOString(), ...columns };
         const rows = await tx.query<{ r: unknown }>(
           `insert into public.app_versions select * from json_populate_record(null::public.app_versions, $1::json)
@@ -154,7 +155,6 @@ export function devRoutes(deps: DevDeps): Hono {
            returning to_jsonb(app_versions.*) as r`,
           [JSON.stringify(record)],
         );
-        for (const file of staged) placed.push(await deps.releases.place(file.path, file.name));
         return rows.rows[0].r;
       });
       await Promise.all(placed.map((p) => p.keep()));
