@@ -140,29 +140,41 @@ export function devRoutes(deps: DevDeps): Hono {
     }
     const staged: { name: string; path: string }[] = [];
     const placed: PlacedFile[] = [];
+    // Puts back what this publication replaced, newest first; each file only once.
+    const undoPlaced = async () => {
+      for (let p = placed.pop(); p; p = placed.pop()) {
+        await p.undo().catch((undoError: unknown) => console.error(`dev: could not put back a replaced release file: ${describeError(undoError)}`));
+      }
+    };
     try {
       for (const file of files) staged.push({ name: file.name, path: await deps.releases.stage(file.data) });
       const row = await deps.db.transaction(async (tx) => {
-        for (const file of staged) placed.push(await deps.releases.place(file.path, file.name));
-        const record = { version_code: code, version_name: body.version_name, notes: body.notes ?? null, published_at: publishedAt.toISOString(), ...columns };
-        const rows = await tx.query<{ r: unknown }>(
-          `insert into public.app_versions select * from json_populate_record(null::public.app_versions, $1::json)
-           on conflict (version_code) do update set
-             version_name = excluded.version_name, notes = excluded.notes, published_at = excluded.published_at,
-             apk_arm64_url = excluded.apk_arm64_url, apk_armv7_url = excluded.apk_armv7_url,
-             apk_arm64_sha256 = excluded.apk_arm64_sha256, apk_armv7_sha256 = excluded.apk_armv7_sha256,
-             apk_arm64_size = excluded.apk_arm64_size, apk_armv7_size = excluded.apk_armv7_size
-           returning to_jsonb(app_versions.*) as r`,
-          [JSON.stringify(record)],
-        );
-        return rows.rows[0].r;
+        // Put back while the transaction still keeps other publications waiting.
+        try {
+          for (const file of staged) placed.push(await deps.releases.place(file.path, file.name));
+          const record = { version_code: code, version_name: body.version_name, notes: body.notes ?? null, published_at: publishedAt.toISOString(), ...columns };
+          const rows = await tx.query<{ r: unknown }>(
+            `insert into public.app_versions select * from json_populate_record(null::public.app_versions, $1::json)
+             on conflict (version_code) do update set
+               version_name = excluded.version_name, notes = excluded.notes, published_at = excluded.published_at,
+               apk_arm64_url = excluded.apk_arm64_url, apk_armv7_url = excluded.apk_armv7_url,
+               apk_arm64_sha256 = excluded.apk_arm64_sha256, apk_armv7_sha256 = excluded.apk_armv7_sha256,
+               apk_arm64_size = excluded.apk_arm64_size, apk_armv7_size = excluded.apk_armv7_size
+             returning to_jsonb(app_versions.*) as r`,
+            [JSON.stringify(record)],
+          );
+          return rows.rows[0].r;
+        } catch (error) {
+          await undoPlaced();
+          throw error;
+        }
       });
-      await Promise.all(placed.map((p) => p.keep()));
+      // Committed: the replaced files go, and nothing may put them back any more.
+      const committed = placed.splice(0);
+      await Promise.all(committed.map((p) => p.keep().catch(() => undefined)));
       return c.json(row as object);
     } catch (error) {
-      for (const p of placed.reverse()) {
-        await p.undo().catch((undoError: unknown) => console.error(`dev: could not put back a replaced release file: ${describeError(undoError)}`));
-      }
+      await undoPlaced();
       throw error;
     } finally {
       await Promise.all(staged.map((f) => deps.releases.discard(f.path)));

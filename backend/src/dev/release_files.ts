@@ -5,7 +5,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { Hono } from 'hono';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describeError } from '../log_line';
@@ -64,13 +64,16 @@ export class ReleaseFiles {
     await rm(staged, { force: true });
   }
 
-  /** Moves a staged file to its name; the file it replaces is kept aside until the row decides. */
+  /**
+   * Moves a staged file to its name in one step, so the name always holds a whole file, old or
+   * new. The file it replaces stays linked in the staging folder until the row decides.
+   */
   async place(staged: string, name: string): Promise<PlacedFile> {
     const target = this.pathOf(name);
     const aside = join(this.stagingDir, `${randomUUID()}.replaced`);
     let replaced = true;
     try {
-      await rename(target, aside);
+      await link(target, aside);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       replaced = false;
@@ -78,7 +81,7 @@ export class ReleaseFiles {
     try {
       await rename(staged, target);
     } catch (error) {
-      if (replaced) await rename(aside, target);
+      if (replaced) await rm(aside, { force: true });
       throw error;
     }
     return {
