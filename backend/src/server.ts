@@ -19,12 +19,13 @@ import { openDatabase } from './db';
 import { lockDataFolder } from './data_lock';
 import { captchaPageHtml } from './dev/captcha_page';
 import { devRoutes } from './dev/dev_routes';
+import { moveReleaseFilesOutOfDatabase, ReleaseFiles, releaseRoutes } from './dev/release_files';
 import { functionRoutes } from './functions/function_routes';
 import { Outbox } from './outbox';
 import { restRoutes } from './rest/postgrest_routes';
 import type { StandInSettings } from './settings';
 import { ObjectFiles } from './storage/object_files';
-import { moveBytesOutOfDatabase, removeObjects, storageRoutes } from './storage/storage_routes';
+import { moveBytesOutOfDatabase, namedObjectIds, removeObjects, storageRoutes } from './storage/storage_routes';
 import { Tokens } from './tokens';
 
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
@@ -59,11 +60,19 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   const unlock = config.dataDir ? lockDataFolder(config.dataDir) : () => undefined;
   let db: PGlite;
   let files: ObjectFiles;
+  let releases: ReleaseFiles;
   try {
     db = await openDatabase(config.dataDir);
-    files = await ObjectFiles.open(config.dataDir ?? config.throwAwayDir ?? '');
+    const folder = config.dataDir ?? config.throwAwayDir ?? '';
+    // Sweeps orphaned files: only here, under the folder's lock and before any request.
+    files = await ObjectFiles.open(folder, { named: namedObjectIds(db), log });
     const moved = await moveBytesOutOfDatabase(db, files);
     if (moved > 0) log(`storage: moved the bytes of ${moved} objects from the database into ${files.root}`);
+    const opened = await ReleaseFiles.open(folder);
+    releases = opened.files;
+    if (opened.unfinished > 0) log(`releases: removed ${opened.unfinished} unfinished release files from ${releases.root}`);
+    const movedReleases = await moveReleaseFilesOutOfDatabase(db, releases, log);
+    if (movedReleases > 0) log(`releases: moved ${movedReleases} release files from the database into ${releases.root}`);
   } catch (error) {
     unlock();
     throw error;
@@ -131,7 +140,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   );
   app.route('/storage/v1', storageRoutes({ db, tokens, publishableKey: key, files }));
   app.route('/functions/v1', functionRoutes({ db, accounts, tokens, settings, captcha, publishableKey: key, files, limits }));
-  app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, publicUrl: () => publicUrl }));
+  app.route('/dev', devRoutes({ db, outbox, settings, captcha, devSecret: config.devSecret, releases, publicUrl: () => publicUrl }));
 
   // The page may be framed by a build with cross-origin isolation, which demands the same of it.
   app.get('/verify', (c) => c.html(captchaPageHtml(), 200, { 'Cross-Origin-Embedder-Policy': 'require-corp' }));
@@ -141,15 +150,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
     return c.json({ token: captcha.issue(action) });
   });
 
-  app.get('/releases/:name', async (c) => {
-    const rows = await db.query<{ data: Uint8Array }>('select data from standin.release_files where name = $1', [c.req.param('name')]);
-    const data = rows.rows[0]?.data;
-    if (!data) return c.json({ error: 'not found' }, 404);
-    return c.body(new Uint8Array(data), 200, {
-      'content-type': 'application/vnd.android.package-archive',
-      'content-length': String(data.byteLength),
-    });
-  });
+  app.route('/releases', releaseRoutes(releases));
 
   app.get('/', (c) => c.json({ service: 'velmira backend stand-in', ok: true }));
   app.notFound((c) => c.json({ error: 'not found', path: new URL(c.req.url).pathname }, 404));

@@ -91,6 +91,8 @@ export interface StandIn {
   publishRelease(release: ReleaseInput): Promise<Record<string, unknown>>;
   /** Any dev endpoint, with the secret header added. */
   dev(path: string, init?: RequestInit): Promise<Response>;
+  /** The lines the server wrote so far (start-up lines included), for tests that expect one. */
+  logLines(): string[];
   stop(): Promise<void>;
 }
 
@@ -111,6 +113,21 @@ function childEnv(options: StandInOptions, devSecret: string | null): Record<str
   if (options.minVersions?.ios) env.VELMIRA_MIN_VERSION_IOS = options.minVersions.ios;
   if (options.minVersions?.web) env.VELMIRA_MIN_VERSION_WEB = options.minVersions.web;
   return env;
+}
+
+/** The last lines a child wrote on either output, kept for `logLines`. */
+function keepLines(child: ChildProcess, limit = 2000): () => string[] {
+  const lines: string[] = [];
+  const partial = { stdout: '', stderr: '' };
+  const take = (which: 'stdout' | 'stderr') => (chunk: Buffer | string) => {
+    const parts = (partial[which] + chunk.toString()).split('\n');
+    partial[which] = parts.pop() ?? '';
+    lines.push(...parts);
+    if (lines.length > limit) lines.splice(0, lines.length - limit);
+  };
+  child.stdout?.on('data', take('stdout'));
+  child.stderr?.on('data', take('stderr'));
+  return () => [...lines];
 }
 
 function waitForReady(child: ChildProcess, verbose: boolean): Promise<{ url: string; publishableKey: string }> {
@@ -154,6 +171,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const logLines = keepLines(child);
   const { url, publishableKey } = await waitForReady(child, options.verbose ?? false);
   const devSecret = given ?? (JSON.parse(readFileSync(join(dataDir!, 'secrets.json'), 'utf8')) as { dev_secret: string }).dev_secret;
 
@@ -200,6 +218,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       }));
     },
     dev,
+    logLines,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -17,6 +17,7 @@ import { isDatabaseError } from '../rest/pg_errors';
 import type { Outbox } from '../outbox';
 import { sameText } from '../tokens';
 import { describeError } from '../log_line';
+import type { PlacedFile, ReleaseFiles } from './release_files';
 
 export interface DevDeps {
   db: PGlite;
@@ -24,6 +25,7 @@ export interface DevDeps {
   settings: AppSettings;
   captcha: CaptchaTokens;
   devSecret: string;
+  releases: ReleaseFiles;
   /** The address the stand-in is reached at, for the APK links of published releases. */
   publicUrl: () => string;
 }
@@ -101,7 +103,8 @@ export function devRoutes(deps: DevDeps): Hono {
   });
 
   // Publishes (or replaces) a release row; APK bytes given as base64 are hosted by the stand-in
-  // under /releases/ with their checksum and size filled in.
+  // under /releases/ with their checksum and size filled in. The files are put in place before
+  // the row commits and put back as they were when it does not.
   app.post('/releases', async (c) => {
     const body = await objectBody(c);
     const code = body.version_code;
@@ -135,28 +138,47 @@ export function devRoutes(deps: DevDeps): Hono {
         }
       }
     }
-    const row = await deps.db.transaction(async (tx) => {
-      for (const file of files) {
-        await tx.query(
-          `insert into standin.release_files (name, data) values ($1, $2)
-           on conflict (name) do update set data = excluded.data, created_at = now()`,
-          [file.name, file.data],
-        );
+    const staged: { name: string; path: string }[] = [];
+    const placed: PlacedFile[] = [];
+    // Puts back what this publication replaced, newest first; each file only once.
+    const undoPlaced = async () => {
+      for (let p = placed.pop(); p; p = placed.pop()) {
+        await p.undo().catch((undoError: unknown) => console.error(`dev: could not put back a replaced release file: ${describeError(undoError)}`));
       }
-      const record = { version_code: code, version_name: body.version_name, notes: body.notes ?? null, published_at: publishedAt.toISOString(), ...columns };
-      const rows = await tx.query<{ r: unknown }>(
-        `insert into public.app_versions select * from json_populate_record(null::public.app_versions, $1::json)
-         on conflict (version_code) do update set
-           version_name = excluded.version_name, notes = excluded.notes, published_at = excluded.published_at,
-           apk_arm64_url = excluded.apk_arm64_url, apk_armv7_url = excluded.apk_armv7_url,
-           apk_arm64_sha256 = excluded.apk_arm64_sha256, apk_armv7_sha256 = excluded.apk_armv7_sha256,
-           apk_arm64_size = excluded.apk_arm64_size, apk_armv7_size = excluded.apk_armv7_size
-         returning to_jsonb(app_versions.*) as r`,
-        [JSON.stringify(record)],
-      );
-      return rows.rows[0].r;
-    });
-    return c.json(row as object);
+    };
+    try {
+      for (const file of files) staged.push({ name: file.name, path: await deps.releases.stage(file.data) });
+      const row = await deps.db.transaction(async (tx) => {
+        // Put back while the transaction still keeps other publications waiting.
+        try {
+          for (const file of staged) placed.push(await deps.releases.place(file.path, file.name));
+          const record = { version_code: code, version_name: body.version_name, notes: body.notes ?? null, published_at: publishedAt.toISOString(), ...columns };
+          const rows = await tx.query<{ r: unknown }>(
+            `insert into public.app_versions select * from json_populate_record(null::public.app_versions, $1::json)
+             on conflict (version_code) do update set
+               version_name = excluded.version_name, notes = excluded.notes, published_at = excluded.published_at,
+               apk_arm64_url = excluded.apk_arm64_url, apk_armv7_url = excluded.apk_armv7_url,
+               apk_arm64_sha256 = excluded.apk_arm64_sha256, apk_armv7_sha256 = excluded.apk_armv7_sha256,
+               apk_arm64_size = excluded.apk_arm64_size, apk_armv7_size = excluded.apk_armv7_size
+             returning to_jsonb(app_versions.*) as r`,
+            [JSON.stringify(record)],
+          );
+          return rows.rows[0].r;
+        } catch (error) {
+          await undoPlaced();
+          throw error;
+        }
+      });
+      // Committed: the replaced files go, and nothing may put them back any more.
+      const committed = placed.splice(0);
+      await Promise.all(committed.map((p) => p.keep().catch(() => undefined)));
+      return c.json(row as object);
+    } catch (error) {
+      await undoPlaced();
+      throw error;
+    } finally {
+      await Promise.all(staged.map((f) => deps.releases.discard(f.path)));
+    }
   });
 
   app.delete('/releases/:code', async (c) => {
@@ -164,6 +186,7 @@ export function devRoutes(deps: DevDeps): Hono {
     if (!Number.isSafeInteger(code)) throw new DevProblem(400, 'version code expected');
     await deps.db.query('delete from public.app_versions where version_code = $1', [code]);
     await deps.db.query(`delete from standin.release_files where name like $1`, [`velmira-${code}-%`]);
+    await deps.releases.removeVersion(code);
     return c.body(null, 204);
   });
 

@@ -3,14 +3,43 @@
 // never shrinks, so bytes streamed through it would hold every other request and keep the memory
 // for good. Uploads are streamed into a temporary file first and moved into place, before the
 // row commits, so a committed row always has its file.
+//
+// A crash between placing a file and the commit of its row (or between a delete's commit and
+// the removal of its files) leaves a file that no row names. Opening the folder sweeps those,
+// and the temporary files of uploads cut short: opening happens once, at start, under the data
+// folder's lock and before the server takes requests, so no upload can be in flight then and
+// every placed file's row has either committed or never will.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { describeError } from '../log_line';
+import { openFile, type OpenedFile } from './file_stream';
+
 export class ObjectTooLarge extends Error {}
+
+const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PREFIX_FOLDER = /^[0-9a-f]{2}$/;
+/** Object ids looked up in the database at a time while sweeping. */
+const SWEEP_BATCH = 500;
+
+export interface OrphanSweep {
+  /** Of the given object ids, those an object row names. */
+  named: (ids: string[]) => Promise<Set<string>>;
+  log: (line: string) => void;
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
 
 export interface StagedFile {
   path: string;
@@ -21,13 +50,62 @@ export interface StagedFile {
 export class ObjectFiles {
   private constructor(readonly root: string) {}
 
-  /** Files under "<folder>/objects": the data folder, or the temporary folder of memory mode. */
-  static async open(folder: string): Promise<ObjectFiles> {
+  /**
+   * Files under "<folder>/objects": the data folder, or the temporary folder of memory mode.
+   * Called once at start, before any request is taken, it sweeps what no row names.
+   */
+  static async open(folder: string, sweep: OrphanSweep): Promise<ObjectFiles> {
     const files = new ObjectFiles(join(folder, 'objects'));
-    // Uploads cut short by a stop leave their staging files behind.
-    await rm(files.stagingDir, { recursive: true, force: true });
     await mkdir(files.stagingDir, { recursive: true });
+    await files.sweep(sweep);
     return files;
+  }
+
+  /**
+   * Removes the staging files of uploads cut short and the object files no row names. Only the
+   * shapes this class makes are touched ("staging/*" and "<two hex digits>/<file>"); folders and
+   * links are never followed. When the database cannot say which ids it names, nothing more goes.
+   */
+  private async sweep({ named, log }: OrphanSweep): Promise<void> {
+    let unfinished = 0;
+    let orphaned = 0;
+    const removed = async (path: string): Promise<boolean> => {
+      try {
+        await rm(path, { recursive: true, force: true });
+        return true;
+      } catch (error) {
+        log(`storage: could not remove ${path}: ${describeError(error)}`);
+        return false;
+      }
+    };
+    for (const entry of await entriesOf(this.stagingDir)) {
+      if (await removed(join(this.stagingDir, entry.name))) unfinished++;
+    }
+    try {
+      for (const prefix of await entriesOf(this.root)) {
+        if (!prefix.isDirectory() || !PREFIX_FOLDER.test(prefix.name)) continue;
+        const folder = join(this.root, prefix.name);
+        const candidates: string[] = [];
+        for (const entry of await entriesOf(folder)) {
+          if (entry.isDirectory()) continue;
+          // A name that is not an object id of this folder is one no row can name.
+          if (OBJECT_ID.test(entry.name) && entry.name.startsWith(prefix.name)) candidates.push(entry.name);
+          else if (await removed(join(folder, entry.name))) orphaned++;
+        }
+        for (let at = 0; at < candidates.length; at += SWEEP_BATCH) {
+          const batch = candidates.slice(at, at + SWEEP_BATCH);
+          const kept = await named(batch);
+          for (const id of batch) {
+            if (!kept.has(id) && (await removed(join(folder, id)))) orphaned++;
+          }
+        }
+      }
+    } catch (error) {
+      log(`storage: stopped sweeping orphaned object files in ${this.root}: ${describeError(error)}`);
+    }
+    if (unfinished + orphaned > 0) {
+      log(`storage: removed ${orphaned} orphaned object files and ${unfinished} unfinished uploads from ${this.root}`);
+    }
   }
 
   private get stagingDir(): string {
@@ -91,16 +169,9 @@ export class ObjectFiles {
     await Promise.all(objectIds.map((id) => rm(this.pathOf(id), { force: true })));
   }
 
-  /** The object's bytes as a stream with their size, or null when the file is missing. */
-  async read(objectId: string): Promise<{ size: number; stream: () => ReadStream } | null> {
-    const path = this.pathOf(objectId);
-    try {
-      const info = await stat(path);
-      return { size: info.size, stream: () => createReadStream(path) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
+  /** The object's file opened for serving, or null when it is missing. */
+  async read(objectId: string): Promise<OpenedFile | null> {
+    return openFile(this.pathOf(objectId));
   }
 
   /** Writes bytes that were kept elsewhere (an older data folder kept them in the database). */

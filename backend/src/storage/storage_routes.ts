@@ -4,13 +4,13 @@
 // (`ObjectFiles`), streamed in and out.
 import type { PGlite } from '@electric-sql/pglite';
 import { Hono, type Context } from 'hono';
-import { Readable } from 'node:stream';
 
 import { identifyCaller, isObject, jsonBody, keyProblem } from '../caller';
 import { asCaller, asService, type Claims, type Sql } from '../db';
 import { isDatabaseError } from '../rest/pg_errors';
 import { TokenError, type Tokens } from '../tokens';
 import { describeError } from '../log_line';
+import { fileAnswer } from './file_stream';
 import { BrokenForm, boundaryOf, partText, readFormParts } from './multipart';
 import { ObjectFiles, ObjectTooLarge, type StagedFile } from './object_files';
 
@@ -106,15 +106,15 @@ function servedType(stored: string | undefined): string {
  * The object's file as the answer. Whatever was uploaded is served as an attachment with its
  * stored type, never sniffed and under a sandbox, so an uploaded page never runs on this address.
  */
-async function fileResponse(files: ObjectFiles, row: ObjectRow): Promise<Response> {
+async function fileResponse(c: Context, files: ObjectFiles, row: ObjectRow): Promise<Response> {
   const found = await files.read(row.id);
   if (!found) throw notFound();
   const base = row.name.split('/').pop() ?? 'object';
-  return new Response(Readable.toWeb(found.stream()) as ReadableStream<Uint8Array>, {
-    status: 200,
+  return fileAnswer(c.req.raw, found, {
+    ranges: false,
+    onBroken: (error) => console.error(`storage: sending object ${row.id} broke off: ${describeError(error)}`),
     headers: {
       'content-type': servedType(row.metadata?.mimetype),
-      'content-length': String(found.size),
       'cache-control': `max-age=${/^\d{1,9}$/.test(row.metadata?.cacheControl ?? '') ? row.metadata?.cacheControl : '3600'}`,
       etag: `"${row.id}"`,
       'last-modified': new Date(row.updated_at).toUTCString(),
@@ -136,6 +136,14 @@ export async function removeObjects(sql: Sql, bucket: string, names: string[]): 
     names,
   ]);
   return rows.rows.map((r) => r.id);
+}
+
+/** Of the given object ids, those a row of storage.objects names (for the sweep at start). */
+export function namedObjectIds(db: PGlite): (ids: string[]) => Promise<Set<string>> {
+  return async (ids) => {
+    const rows = await db.query<{ id: string }>('select id::text as id from storage.objects where id = any ($1::uuid[])', [ids]);
+    return new Set(rows.rows.map((r) => r.id));
+  };
 }
 
 /** Moves bytes that an older data folder kept in the database into files, one object at a time. */
@@ -181,7 +189,7 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
       (await sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name])).rows[0],
     );
     if (!row) throw notFound();
-    return fileResponse(deps.files, row);
+    return fileResponse(c, deps.files, row);
   });
 
   app.use('*', async (c, next) => {
@@ -218,7 +226,7 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
       (await sql.query<ObjectRow>('select * from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name])).rows[0],
     );
     if (!row) throw notFound();
-    return fileResponse(deps.files, row);
+    return fileResponse(c, deps.files, row);
   }
 
   app.get('/object/authenticated/*', (c) => download(c, pathAfter(c, '/object/authenticated/')));
@@ -269,6 +277,7 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
     const claims = c.get('claims') as Claims | null;
     const { staged, mimetype, cacheControl } = await stagedUpload(c);
     const metadata = { size: staged.size, mimetype, cacheControl, eTag: `"${staged.md5}"` };
+    let placed: string | null = null;
     try {
       const row = await asCaller(deps.db, claims, async (sql) => {
         try {
@@ -286,6 +295,7 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
           );
           // In place before the row commits: a committed row always has its file.
           await deps.files.place(staged, inserted.rows[0].id);
+          placed = inserted.rows[0].id;
           return inserted.rows[0];
         } catch (error) {
           if (error instanceof StorageProblem) throw error;
@@ -298,6 +308,10 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
         }
       });
       return c.json({ Key: `${row.bucket_id}/${row.name}`, Id: row.id });
+    } catch (error) {
+      // The row did not commit: its file, already in place, goes with it.
+      if (placed !== null) await deps.files.remove([placed]);
+      throw error;
     } finally {
       await deps.files.discard(staged.path);
     }
