@@ -211,11 +211,11 @@ function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours:
 }
 
 /**
- * The longest single step of a sliced preparation: every step is one stretch the JS thread
- * cannot give back, however short the slices are set.
+ * The longest single step of a sliced preparation of bytes handed over (the editor's way):
+ * every step is one stretch the JS thread cannot give back, however short the slices are set.
  */
 function longestBlock(bytes: Uint8Array): { result: PreparedOriginal; total: number; longest: number } {
-  const steps = prepareOriginalSteps(bytes);
+  const steps = prepareOriginalSteps(bytes.slice(), { owned: true });
   let longest = 0;
   const start = process.hrtime.bigint();
   for (;;) {
@@ -341,14 +341,16 @@ export async function run(): Promise<void> {
   craftedFigures();
 
   let pauses = 0;
+  const picked = jpeg.slice();
   const start = Date.now();
-  await prepareOriginal(jpeg, {
+  await prepareOriginal(picked, {
+    owned: true,
     pause: () => {
       pauses++;
       return new Promise((resolve) => setTimeout(resolve, 0));
     },
   });
-  console.log(`prepare original in 8 ms slices: ${Date.now() - start} ms wall, ${pauses} turns given to the event loop`);
+  console.log(`prepare original in place in 8 ms slices: ${Date.now() - start} ms wall, ${pauses} turns given to the event loop`);
 
   const photo = cameraPhoto();
   const [jpegOut, ms] = await (async () => {

@@ -142,7 +142,10 @@ describe('original preparation', () => {
     expect(prepareBothWays(bytes)).toBe(OriginalUnreadable);
   });
 
-  test('a big file is worked out in slices that let the event loop run', async () => {
+  test.each([
+    ['kept by the caller', false],
+    ['handed over', true],
+  ])('a big file %s is worked out in slices that let the event loop run', async (_name, owned) => {
     const photo = jpegWithExif().bytes;
     // Entropy-coded data with many stuffed FF 00 pairs, up to the EOI that ends the file.
     const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i % 7 === 1 ? 0 : i & 0x7f));
@@ -152,6 +155,7 @@ describe('original preparation', () => {
     const timer = setInterval(() => ticks++, 0);
     try {
       const result = await prepareOriginal(bytes, {
+        owned,
         sliceMs: 0,
         pause: async () => {
           pauses++;
@@ -162,7 +166,7 @@ describe('original preparation', () => {
     } finally {
       clearInterval(timer);
     }
-    // The copy is made, and stripping scans the 20 MiB, in slices (the verify reuses the skips).
+    // Any copy is made, and stripping scans the 20 MiB, in slices (the verify reuses the skips).
     expect(pauses).toBeGreaterThan(maxOriginalBytes / (256 * 1024));
     expect(ticks).toBeGreaterThan(0);
   });
