@@ -75,10 +75,11 @@ function* provedFree(format: PhotoFormat, bytes: Uint8Array, memo: ScanMemo | nu
 export interface StripOptions {
   /**
    * The caller hands the bytes over: GPS data is removed in that very buffer, with no second
-   * one of the file's size. Whatever the verdict, the caller must not rely on the content
-   * afterwards beyond this: stripping that failed half-way may have overwritten position
-   * data (only metadata bytes, never image data, so the photo still decodes the same), and
-   * nothing is undone. Without it the bytes are never written to.
+   * one of the file's size. When the original is not kept, stripping that stopped half-way
+   * may already have overwritten some position data, and nothing is undone: only bytes that
+   * held it change, which decoders do not read as pixels (short of a crafted file whose
+   * metadata lies inside its image data), and PNG chunks keep right checksums, so the photo
+   * still decodes as before. Without it the bytes are never written to.
    */
   readonly owned?: boolean;
 }
