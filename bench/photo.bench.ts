@@ -1,11 +1,12 @@
 // Photo processing figures: original preparation (strip + verify) of 20 MiB JPEG (with and
-// without GPS), HEIC and PNG files, each beside exiftool's GPS removal of the same file (per
-// file in one batch, its start-up left out) when exiftool is installed; crafted files with the
-// longest single block of the JS thread each one causes; and the compression ladder on a
-// 4000 × 3000 photo through the pure-JS codec.
+// without GPS), HEIC and PNG files, cleaned in place in a buffer handed over (as the editor
+// does) and in a copy, each beside exiftool's GPS removal of the same file (per file in one
+// batch, its start-up left out) when exiftool is installed; crafted files with the longest
+// single block of the JS thread each one causes; and the compression ladder on a 4000 × 3000
+// photo through the pure-JS codec.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
@@ -82,15 +83,27 @@ function time<T>(run: () => T): [T, number] {
   return [result, Number(process.hrtime.bigint() - start) / 1e6];
 }
 
-/** The fastest and the median of `runs` timed runs (after one untimed), and the page faults of the fastest. */
-function best<T>(runs: number, run: () => T): [T, number, number, number] {
-  let result = run();
+interface Timing<T> {
+  result: T;
+  fastest: number;
+  median: number;
+  /** Page faults of the fastest run. */
+  faults: number;
+}
+
+/**
+ * The fastest and the median of `runs` timed runs (after one untimed), each over the input
+ * `input()` makes outside the timed region.
+ */
+function best<I, T>(runs: number, input: () => I, run: (input: I) => T): Timing<T> {
+  let result = run(input());
   const times: number[] = [];
   let fastest = Infinity;
   let faults = 0;
   for (let i = 0; i < runs; i++) {
+    const given = input();
     const before = process.resourceUsage().minorPageFault;
-    const [r, ms] = time(run);
+    const [r, ms] = time(() => run(given));
     result = r;
     times.push(ms);
     if (ms < fastest) {
@@ -99,19 +112,50 @@ function best<T>(runs: number, run: () => T): [T, number, number, number] {
     }
   }
   times.sort((a, b) => a - b);
-  return [result, fastest, times[Math.floor(runs / 2)], faults];
+  return { result, fastest, median: times[Math.floor(runs / 2)], faults };
 }
 
-function prepareFigure(name: string, bytes: Uint8Array): number {
-  const [result, ms, median, faults] = best(7, () => prepareOriginalSync(bytes));
-  if (!(result instanceof OriginalReady) || hasGps(result.bytes)) throw new Error(`${name}: not prepared`);
+/** The picked file as the editor holds it: a fresh buffer read from the file, which it hands over. */
+function readPicked(file: string): Uint8Array {
+  const read = readFileSync(file);
+  return new Uint8Array(read.buffer, read.byteOffset, read.length);
+}
+
+interface PrepareFigures {
+  /** Fastest run cleaning a buffer the caller hands over. */
+  inPlace: number;
+  /** Fastest run on bytes the caller keeps, cleaned in a copy. */
+  copying: number;
+}
+
+function prepareFigure(name: string, bytes: Uint8Array, dir: string): PrepareFigures {
+  const file = join(dir, 'picked');
+  writeFileSync(file, bytes);
+  const owned = best(7, () => readPicked(file), (picked) => prepareOriginalSync(picked, { owned: true }));
+  const copied = best(7, () => bytes, (kept) => prepareOriginalSync(kept));
   const mb = bytes.length / MiB;
-  // A cleaned copy lives in fresh memory: touching its 4 KiB pages the first time (page faults)
-  // can cost more than the work itself on a loaded machine, so their count is shown too.
-  console.log(
-    `prepare original, ${name} ${mb.toFixed(1)} MiB: ${ms.toFixed(1)} ms, ${(mb / (ms / 1000)).toFixed(0)} MiB/s (median of 7 ${median.toFixed(1)} ms; ${faults} page faults in the fastest run)`,
-  );
-  return ms;
+  for (const [way, timing] of [
+    ['in place', owned],
+    ['copying', copied],
+  ] as const) {
+    const { result, fastest, median, faults } = timing;
+    if (!(result instanceof OriginalReady) || hasGps(result.bytes)) throw new Error(`${name}: not prepared`);
+    // A cleaned copy lives in fresh memory: touching its 4 KiB pages the first time (page
+    // faults) can cost more than the work itself on a loaded machine, so their count is shown.
+    console.log(
+      `prepare original ${way}, ${name} ${mb.toFixed(1)} MiB: ${fastest.toFixed(1)} ms, ${(mb / (fastest / 1000)).toFixed(0)} MiB/s (median of 7 ${median.toFixed(1)} ms; ${faults} page faults in the fastest run)`,
+    );
+  }
+  if (!equalBytes((owned.result as OriginalReady).bytes, (copied.result as OriginalReady).bytes)) {
+    throw new Error(`${name}: in place and copying differ`);
+  }
+  return { inPlace: owned.fastest, copying: copied.fastest };
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function hasExiftool(): boolean {
@@ -151,7 +195,7 @@ function exiftoolPerFile(bytes: Uint8Array, ext: string, batch = 9): number | nu
   }
 }
 
-function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours: number, exiftool: boolean): void {
+function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours: PrepareFigures, exiftool: boolean): void {
   if (!exiftool) {
     console.log(`exiftool -gps*= on the ${name}: skipped, exiftool is not installed`);
     return;
@@ -161,15 +205,17 @@ function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours:
     console.log(`exiftool -gps*= on the ${name}: skipped, exiftool refused the file`);
     return;
   }
-  console.log(`exiftool -gps*= on the ${name}, per file in one batch: ${peer.toFixed(1)} ms; exiftool / ours = ${(peer / ours).toFixed(1)}x`);
+  console.log(
+    `exiftool -gps*= on the ${name}, per file in one batch: ${peer.toFixed(1)} ms; exiftool / ours in place = ${(peer / ours.inPlace).toFixed(1)}x, exiftool / ours copying = ${(peer / ours.copying).toFixed(1)}x`,
+  );
 }
 
 /**
- * The longest single step of a sliced preparation: every step is one stretch the JS thread
- * cannot give back, however short the slices are set.
+ * The longest single step of a sliced preparation of bytes handed over (the editor's way):
+ * every step is one stretch the JS thread cannot give back, however short the slices are set.
  */
 function longestBlock(bytes: Uint8Array): { result: PreparedOriginal; total: number; longest: number } {
-  const steps = prepareOriginalSteps(bytes);
+  const steps = prepareOriginalSteps(bytes.slice(), { owned: true });
   let longest = 0;
   const start = process.hrtime.bigint();
   for (;;) {
@@ -276,26 +322,35 @@ function cameraPhoto(): Uint8Array {
 
 export async function run(): Promise<void> {
   const exiftool = hasExiftool();
+  const dir = mkdtempSync(join(tmpdir(), 'photo-picked-'));
   const jpeg = bigJpeg();
-  compareWithExiftool('JPEG', jpeg, 'jpg', prepareFigure('JPEG with a 64 KiB Exif block', jpeg), exiftool);
-  const cleanJpeg = bigJpeg(false);
-  compareWithExiftool('JPEG without GPS', cleanJpeg, 'jpg', prepareFigure('JPEG with a 64 KiB Exif block, no GPS', cleanJpeg), exiftool);
-  const heic = bigHeif();
-  compareWithExiftool('HEIC', heic, 'heic', prepareFigure('HEIC', heic), exiftool);
-  const png = bigPng();
-  compareWithExiftool('PNG', png, 'png', prepareFigure('PNG', png), exiftool);
+  try {
+    const files: [string, string, Uint8Array, string][] = [
+      ['JPEG with a 64 KiB Exif block', 'JPEG', jpeg, 'jpg'],
+      ['JPEG with a 64 KiB Exif block, no GPS', 'JPEG without GPS', bigJpeg(false), 'jpg'],
+      ['HEIC', 'HEIC', bigHeif(), 'heic'],
+      ['PNG', 'PNG', bigPng(), 'png'],
+    ];
+    for (const [name, peerName, bytes, ext] of files) {
+      compareWithExiftool(peerName, bytes, ext, prepareFigure(name, bytes, dir), exiftool);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 
   craftedFigures();
 
   let pauses = 0;
+  const picked = jpeg.slice();
   const start = Date.now();
-  await prepareOriginal(jpeg, {
+  await prepareOriginal(picked, {
+    owned: true,
     pause: () => {
       pauses++;
       return new Promise((resolve) => setTimeout(resolve, 0));
     },
   });
-  console.log(`prepare original in 8 ms slices: ${Date.now() - start} ms wall, ${pauses} turns given to the event loop`);
+  console.log(`prepare original in place in 8 ms slices: ${Date.now() - start} ms wall, ${pauses} turns given to the event loop`);
 
   const photo = cameraPhoto();
   const [jpegOut, ms] = await (async () => {

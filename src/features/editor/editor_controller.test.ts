@@ -7,7 +7,7 @@ import { entries, entryMedia } from '@/core/db/schema';
 import type { Entry } from '@/features/entries/entry';
 import { createEntryFixture, draft, entryRow, mediaRows, OWNER, photo, voice, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 import { compressPhotoOnPhone } from '@/features/photos/photo_compressor';
-import { prepareOriginal } from '@/features/photos/photo_original';
+import { hasGps, prepareOriginal } from '@/features/photos/photo_original';
 import type { PhotoViewerRequest } from '@/features/photos/photo_viewer_model';
 import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
 import { captureConsoleLog } from '@/test_support/console_capture';
@@ -26,7 +26,7 @@ import {
   type EditorServices,
   type EditorUi,
 } from './editor_controller';
-import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg } from './test_support/editor_test_fakes';
+import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg, testJpegWithGps } from './test_support/editor_test_fakes';
 
 class TestUi implements EditorUi {
   snacks: string[] = [];
@@ -84,7 +84,7 @@ function services(overrides: Partial<EditorServices> = {}): EditorServices {
     recorder,
     player: new ExpoVoicePlayer(() => backend, f.media.fs),
     picker,
-    prepareOriginal: (bytes) => prepareOriginal(bytes),
+    prepareOriginal: (bytes, options) => prepareOriginal(bytes, options),
     compressPhoto: (bytes) => compressPhotoOnPhone(bytes, codec),
     mediaLoader: new MediaLoader({ mediaStore: f.media.store, api: null, markReady: null, stillSignedIn: () => true }),
     mediaStore: f.media.store,
@@ -477,6 +477,19 @@ describe('photos', () => {
       [1, 1, 'image/jpeg'],
     ]);
     expect(await f.files()).toHaveLength(4);
+  });
+
+  test('a picked photo with GPS is handed over: its original is the picked buffer, cleaned in place', async () => {
+    const controller = editor();
+    const withGps = testJpegWithGps(40, 30, 90);
+    const before = withGps.slice();
+    picker.next = [pickedPhoto(withGps)];
+    await controller.addPhotos();
+    const [added] = controller.snapshot.media;
+    expect(added.originalBytes).toBe(withGps);
+    expect(hasGps(withGps)).toBe(false);
+    expect(withGps).not.toEqual(before);
+    expect(added.bytes).toEqual(await compressPhotoOnPhone(before, new PureJsImageCodec()));
   });
 
   test('a photo whose original is over 20 MB is added compressed, without its original', async () => {

@@ -12,6 +12,7 @@ import { mediaStoreProvider } from '@/core/media/media_providers';
 import type { Entry } from '@/features/entries/entry';
 import { entryRepositoryProvider } from '@/features/entries/entry_providers';
 import { EntryRepository } from '@/features/entries/entry_repository';
+import { hasGps } from '@/features/photos/photo_original';
 import { photoPickerProvider, photoWorkerProvider } from '@/features/photos/photo_providers';
 import { EventLoopPhotoWorker } from '@/features/photos/photo_worker';
 import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
@@ -23,7 +24,7 @@ import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_m
 
 import { EditorPage } from './editor_page';
 import { hapticsProvider } from './editor_providers';
-import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg } from './test_support/editor_test_fakes';
+import { FakeHaptics, FakePhotoPicker, FakePlayerBackend, FakeVoiceRecorder, pickedPhoto, testJpeg, testJpegWithGps } from './test_support/editor_test_fakes';
 
 jest.mock('expo-crypto', () => jest.requireActual('@/test_support/expo_crypto_node'));
 // Its module patches native classes when loaded; the microphone and speaker are stand-ins here.
@@ -129,6 +130,23 @@ test('an entry written with a photo is saved and shows in the timeline', async (
   expect(timeline[0].media.map((m) => [m.kind, m.originalMime])).toEqual([['photo', 'image/jpeg']]);
   const saved = await media.store.get(timeline[0].media[0].storeKey);
   expect([saved[0], saved[1]]).toEqual([0xff, 0xd8]);
+});
+
+test('a picked photo with GPS is handed to the preparer, which cleans it in place; the saved original is that buffer', async () => {
+  renderEditor(null);
+  fireEvent.changeText(await screen.findByTestId('bodyField'), '在外面拍的');
+  const picked = testJpegWithGps(64, 48);
+  picker.next = [pickedPhoto(picked)];
+  fireEvent.press(screen.getByTestId('add-photo'));
+  await waitFor(() => expect(screen.getAllByLabelText('移除照片')).toHaveLength(1));
+  expect(hasGps(picked)).toBe(false);
+
+  fireEvent.press(screen.getByText('保存'));
+  await waitFor(() => expect(mockVisits).toEqual(['back']));
+  const [entry] = await firstTimeline();
+  const original = entry.media[0].originalKey;
+  expect(original).not.toBeNull();
+  expect(await media.store.get(original!)).toEqual(picked);
 });
 
 test('leaving with unsaved text asks first; "继续写" stays, "放弃" leaves without saving', async () => {

@@ -37,12 +37,15 @@ export class EditorPhotos {
         let bytes: Uint8Array | null = await picked[i].read();
         let prepared: PreparedOriginal;
         try {
-          prepared = await ctx.services.prepareOriginal(bytes);
+          // The bytes were read for this photo alone and are let go below, so they are handed
+          // over and cleaned in place: no second buffer of up to 20 MiB. When the original is
+          // not kept they may have lost some position data, which changes no pixel.
+          prepared = await ctx.services.prepareOriginal(bytes, { owned: true });
         } catch (error) {
           debugLog('Photo original preparation failed: ', error);
           prepared = OriginalUnreadable;
         }
-        // A kept original is compressed from its cleaned copy (the same pixels, GPS gone), so the
+        // A kept original is compressed from its cleaned bytes (the same pixels, GPS gone), so the
         // picked file (up to 20 MiB) is let go here and not held beside it while compressing.
         const source: Uint8Array = prepared.kind === 'ready' ? prepared.bytes : bytes;
         bytes = null;

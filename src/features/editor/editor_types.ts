@@ -4,7 +4,7 @@ import type { Clock } from '@/core/clock/clock';
 import type { MediaStore } from '@/core/media/media_store';
 import type { EntryMediaItem, MediaDraft } from '@/features/entries/entry';
 import type { EntryRepository } from '@/features/entries/entry_repository';
-import type { PreparedOriginal } from '@/features/photos/photo_original';
+import type { PrepareOptions, PreparedOriginal } from '@/features/photos/photo_original';
 import type { PhotoPicker } from '@/features/photos/photo_picker';
 import type { PhotoViewerRequest } from '@/features/photos/photo_viewer_model';
 import type { MediaLoader } from '@/features/sync/media_loader';
@@ -30,7 +30,8 @@ export interface EditorServices {
   readonly recorder: VoiceRecorder;
   readonly player: VoicePlayer;
   readonly picker: PhotoPicker;
-  readonly prepareOriginal: (bytes: Uint8Array) => Promise<PreparedOriginal>;
+  /** The editor hands each picked photo's bytes over (`owned`), so a cleaned original needs no second buffer. */
+  readonly prepareOriginal: (bytes: Uint8Array, options?: PrepareOptions) => Promise<PreparedOriginal>;
   /** Fails with `ImageFormatError` for a photo that cannot be decoded. */
   readonly compressPhoto: (bytes: Uint8Array) => Promise<Uint8Array>;
   readonly mediaLoader: Pick<MediaLoader, 'load'>;

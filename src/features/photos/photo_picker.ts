@@ -2,7 +2,7 @@
 // each photo is read only when its turn comes, so a large selection is never in memory at once.
 
 export interface PickedPhoto {
-  /** The whole picked file. */
+  /** The whole picked file, in a fresh buffer each time: the caller owns it and may hand it on to be cleaned in place. */
   read(): Promise<Uint8Array>;
 }
 

@@ -10,7 +10,7 @@ import { mediaLoaderProvider } from '@/features/sync/media_loader';
 import { createAppImageCodec } from './app_image_codec';
 import { StoredPhotoSource, type PhotoFileAddresses, type PhotoSource } from './photo_address';
 import { photoFileAddressesOf } from './photo_file_address';
-import type { PreparedOriginal } from './photo_original/prepare_original';
+import type { PrepareOptions, PreparedOriginal } from './photo_original/prepare_original';
 import type { PhotoPicker } from './photo_picker';
 import { ExpoPhotoPicker } from './photo_picker_expo';
 import type { PhotoViewerRequest } from './photo_viewer_model';
@@ -23,12 +23,13 @@ export function createAppPhotoWorker(): PhotoWorker {
 
 export const photoWorkerProvider = provider<PhotoWorker>('photoWorkerProvider', () => createAppPhotoWorker());
 
-export type OriginalPreparer = (bytes: Uint8Array) => Promise<PreparedOriginal>;
+/** `owned`: the caller hands the bytes over, so they are cleaned in place instead of in a copy. */
+export type OriginalPreparer = (bytes: Uint8Array, options?: PrepareOptions) => Promise<PreparedOriginal>;
 
 /** The editor prepares each picked photo's original through this function. */
 export const originalPreparerProvider = provider<OriginalPreparer>('originalPreparerProvider', (ref) => {
   const worker = ref.watch(photoWorkerProvider);
-  return (bytes) => worker.prepareOriginal(bytes);
+  return (bytes, options) => worker.prepareOriginal(bytes, options);
 });
 
 export const photoPickerProvider = provider<PhotoPicker>('photoPickerProvider', () => new ExpoPhotoPicker());

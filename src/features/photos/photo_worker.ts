@@ -3,11 +3,14 @@
 // them, and compression waits on the image codec, which does its pixel work off the JS thread.
 import type { ImageCodec } from './image_codec';
 import { compressPhoto, compressPhotoOnPhone, type CompressOptions } from './photo_compressor';
-import { prepareOriginal, type PreparedOriginal } from './photo_original/prepare_original';
+import { prepareOriginal, type PrepareOptions, type PreparedOriginal } from './photo_original/prepare_original';
 
 export interface PhotoWorker {
-  /** The verdict on the original: ready (GPS removed, same length), too big, or unreadable. */
-  prepareOriginal(bytes: Uint8Array): Promise<PreparedOriginal>;
+  /**
+   * The verdict on the original: ready (GPS removed, same length), too big, or unreadable.
+   * `owned`: the bytes are handed over and cleaned in place.
+   */
+  prepareOriginal(bytes: Uint8Array, options?: PrepareOptions): Promise<PreparedOriginal>;
   /** The size-capped JPEG copy; fails with `ImageFormatError` when the photo cannot be decoded. */
   compress(bytes: Uint8Array, options?: CompressOptions): Promise<Uint8Array>;
 }
@@ -25,8 +28,8 @@ export class EventLoopPhotoWorker implements PhotoWorker {
     private readonly options: EventLoopPhotoWorkerOptions,
   ) {}
 
-  prepareOriginal(bytes: Uint8Array): Promise<PreparedOriginal> {
-    return prepareOriginal(bytes, { sliceMs: this.options.sliceMs });
+  prepareOriginal(bytes: Uint8Array, options: PrepareOptions = {}): Promise<PreparedOriginal> {
+    return prepareOriginal(bytes, { owned: options.owned, sliceMs: this.options.sliceMs });
   }
 
   compress(bytes: Uint8Array, options?: CompressOptions): Promise<Uint8Array> {

@@ -221,48 +221,63 @@ export class ByteFinder {
       for (; i < size; i++) if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
       return -1;
     }
-    for (;;) {
-      while (i < size && (i < base || ((i - base) & 3) !== 0)) {
-        if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
-        i++;
-      }
-      if (i >= size) return -1;
-      const words = this.words;
-      const lastWord = (size - base) >> 2;
-      let w = (i - base) >> 2;
-      // Four words at a time while none holds an FF byte at all (has-zero test on the
-      // complement), which is nearly always in entropy-coded data; a group that does is
-      // looked at word by word for an FF followed by a byte other than 00.
-      let hit = false;
-      while (!hit && w < lastWord) {
-        for (; w + 4 <= lastWord; w += 4) {
-          const a = words[w];
-          const b = words[w + 1];
-          const c = words[w + 2];
-          const d = words[w + 3];
-          if (((((~a - 0x01010101) & a) | ((~b - 0x01010101) & b) | ((~c - 0x01010101) & c) | ((~d - 0x01010101) & d)) & 0x80808080) !== 0) break;
-        }
-        const groupEnd = Math.min(lastWord, w + 4);
-        for (; w < groupEnd; w++) {
-          const word = words[w];
-          const x = ~word;
-          // 0x80 in each byte lane that holds FF, and in each lane that is not zero.
-          const ff = ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) & 0x80808080;
-          if (ff === 0) continue;
-          const nonZero = (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
-          if (((ff << 8) & nonZero) !== 0 || (ff & 0x80000000) !== 0) {
-            hit = true;
-            break;
-          }
-        }
-      }
-      const wordEnd = Math.min(size, base + w * 4 + 4);
-      for (i = base + w * 4; i < wordEnd; i++) {
-        if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
-      }
-      if (i >= size) return -1;
+    while (i < size && (i < base || ((i - base) & 3) !== 0)) {
+      if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+      i++;
     }
+    if (i >= size) return -1;
+    const words = this.words;
+    // Words wholly before `size`; the bytes after the last of them are looked at one by one.
+    const lastWord = (size - base) >> 2;
+    let w = (i - base) >> 2;
+    // Four words at a time while none holds an FF byte at all (has-zero test on the
+    // complement), which is nearly always so in entropy-coded data; a group that does is
+    // tested exactly, without branches, and only one that holds a candidate ends the loop.
+    while (w < lastWord) {
+      for (; w + 4 <= lastWord; w += 4) {
+        const a = words[w];
+        const b = words[w + 1];
+        const c = words[w + 2];
+        const d = words[w + 3];
+        if (((((~a - 0x01010101) & a) | ((~b - 0x01010101) & b) | ((~c - 0x01010101) & c) | ((~d - 0x01010101) & d)) & 0x80808080) === 0) continue;
+        const next = base + w * 4 + 16;
+        // The byte after the group, as a lane flag: not zero, or the file ends there.
+        const after = next >= length || bytes[next] !== 0 ? 0x80 : 0;
+        const nb = nonZeroLanes(b);
+        const nc = nonZeroLanes(c);
+        const nd = nonZeroLanes(d);
+        if (
+          (ffLanes(a) & ((nonZeroLanes(a) >>> 8) | (nb << 24))) |
+          (ffLanes(b) & ((nb >>> 8) | (nc << 24))) |
+          (ffLanes(c) & ((nc >>> 8) | (nd << 24))) |
+          (ffLanes(d) & ((nd >>> 8) | (after << 24)))
+        ) {
+          break;
+        }
+      }
+      // The group with a candidate, or the last words before `size`.
+      const wordEnd = Math.min(lastWord, w + 4);
+      for (let j = base + w * 4; j < base + wordEnd * 4; j++) {
+        if (bytes[j] === 0xff && (j + 1 >= length || bytes[j + 1] !== 0)) return j;
+      }
+      w = wordEnd;
+    }
+    for (i = base + w * 4; i < size; i++) {
+      if (bytes[i] === 0xff && (i + 1 >= length || bytes[i + 1] !== 0)) return i;
+    }
+    return -1;
   }
+}
+
+/** 0x80 in each byte lane of `word` that holds FF. */
+function ffLanes(word: number): number {
+  const x = ~word;
+  return ~(((x & 0x7f7f7f7f) + 0x7f7f7f7f) | x) & 0x80808080;
+}
+
+/** 0x80 in each byte lane of `word` that is not zero. */
+function nonZeroLanes(word: number): number {
+  return (((word & 0x7f7f7f7f) + 0x7f7f7f7f) | word) & 0x80808080;
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

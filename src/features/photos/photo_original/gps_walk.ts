@@ -62,8 +62,8 @@ export function* hasGpsSteps(bytes: Uint8Array, memo: ScanMemo | null = null): S
  * True when one detecting walk over `bytes` went to the end and found no position data: the
  * very check the cleaned copy must pass. It stops at the first trace found.
  */
-function* provedFree(format: PhotoFormat, bytes: Uint8Array): Steps<boolean> {
-  const visitor = new DetectVisitor(null, true);
+function* provedFree(format: PhotoFormat, bytes: Uint8Array, memo: ScanMemo | null): Steps<boolean> {
+  const visitor = new DetectVisitor(memo, true);
   try {
     return (yield* walkGps(format, bytes, visitor)) && !visitor.found;
   } catch (error) {
@@ -72,28 +72,43 @@ function* provedFree(format: PhotoFormat, bytes: Uint8Array): Steps<boolean> {
   }
 }
 
+export interface StripOptions {
+  /**
+   * The caller hands the bytes over: GPS data is removed in that very buffer, with no second
+   * one of the file's size. When the original is not kept, stripping that stopped half-way
+   * may already have overwritten some position data, and nothing is undone: only bytes that
+   * held it change, which decoders do not read as pixels (short of a crafted file whose
+   * metadata lies inside its image data), and PNG chunks keep right checksums, so the photo
+   * still decodes as before. Without it the bytes are never written to.
+   */
+  readonly owned?: boolean;
+}
+
 /**
  * The photo without position data, or null. Most photos carry none: when a detecting walk over
  * the picked bytes proves that, they are the result themselves, with no copy (the caller never
- * writes into either). Otherwise the strip-then-verify path runs on a copy; a file the first walk
- * could not read goes that way too, so the verdict on it is the one strip-then-verify gives.
+ * writes into either). Otherwise the strip-then-verify path runs, in the bytes themselves when
+ * the caller owns them, else on a copy; a file the first walk could not read goes that way too,
+ * so the verdict on it is the one strip-then-verify gives.
  */
-export function* stripGpsSteps(bytes: Uint8Array): Steps<Uint8Array | null> {
+export function* stripGpsSteps(bytes: Uint8Array, options: StripOptions = {}): Steps<Uint8Array | null> {
   const format = sniffPhotoFormat(bytes);
   if (!format) return null;
-  if (yield* provedFree(format, bytes)) return bytes;
-  const copy = yield* copyOf(bytes);
-  // The skips the verify borrows are made over this copy, which nothing else holds; none are
-  // taken from the first walk over the picked bytes, which the caller owns.
-  const memo = new ScanMemo(copy);
-  if (!(yield* walkGps(format, copy, new StripVisitor(memo)))) return null;
-  if (yield* hasGpsSteps(copy, memo)) return null;
-  return copy;
+  // Bytes the caller owns are the very bytes stripped, so the first walk's skips over image
+  // data serve stripping and verifying too. Skips over bytes the caller keeps are not taken:
+  // the copy is the only buffer nothing else holds.
+  const ownedMemo = options.owned === true ? new ScanMemo(bytes) : null;
+  if (yield* provedFree(format, bytes, ownedMemo)) return bytes;
+  const target = ownedMemo ? bytes : yield* copyOf(bytes);
+  const memo = ownedMemo ?? new ScanMemo(target);
+  if (!(yield* walkGps(format, target, new StripVisitor(memo)))) return null;
+  if (yield* hasGpsSteps(target, memo)) return null;
+  return target;
 }
 
 /** The photo with every GPS trace removed (the input itself when it held none), or null when that cannot be done with certainty. */
-export function stripGps(bytes: Uint8Array): Uint8Array | null {
-  return runSteps(stripGpsSteps(bytes));
+export function stripGps(bytes: Uint8Array, options?: StripOptions): Uint8Array | null {
+  return runSteps(stripGpsSteps(bytes, options));
 }
 
 /** Whether the photo may carry GPS data; unrecognised or unreadable files count as carrying it. */

@@ -1,6 +1,7 @@
 import { concat, expectOnlyCleared, fullBox, heifFile, indexOfBytes, tiffBlock, u16be, u32be, type HeifOptions } from '../test_support/photo_original_fixtures';
 import { MalformedPhotoData } from './byte_reader';
-import { hasGps, stripGps } from './gps_walk';
+import { hasGps } from './gps_walk';
+import { stripBothWays } from '@/features/photos/test_support/both_ways';
 import { iloc } from './heif_gps';
 
 describe('HEIF GPS removal', () => {
@@ -13,7 +14,7 @@ describe('HEIF GPS removal', () => {
   ] as [string, HeifOptions][])('%s: only the GPS bytes change', (_name, options) => {
     const located = heifFile(options);
     expect(hasGps(located.bytes)).toBe(true);
-    const out = stripGps(located.bytes)!;
+    const out = stripBothWays(located.bytes)!;
     expect(out).not.toBeNull();
     expectOnlyCleared(located.bytes, out, located);
     expect(hasGps(out)).toBe(false);
@@ -21,14 +22,14 @@ describe('HEIF GPS removal', () => {
 
   test('a HEIC without Exif or XMP items is accepted unchanged', () => {
     const { bytes } = heifFile({ noMetadataItems: true });
-    expect(stripGps(bytes)).toEqual(bytes);
+    expect(stripBothWays(bytes)).toEqual(bytes);
   });
 
   test('Exif or XMP bytes that no item of a version 2 or later entry names keep the original out', () => {
     // Entries of version 0 and 1 name no item type, so the items they describe are not walked.
     for (const options of [{ infeVersion: 1 }, { noMetadataItems: true, orphanItems: true }]) {
       const { bytes } = heifFile(options);
-      expect(stripGps(bytes)).toBeNull();
+      expect(stripBothWays(bytes)).toBeNull();
       expect(hasGps(bytes)).toBe(true);
     }
   });
@@ -39,14 +40,14 @@ describe('HEIF GPS removal', () => {
     ['items without an "iloc" box', { noIloc: true }],
     ['an invalid Exif block', { exifTiff: tiffBlock('MM', { gpsType: 14 }).bytes }],
   ] as [string, HeifOptions][])('%s: the original is not kept', (_name, options) => {
-    expect(stripGps(heifFile(options).bytes)).toBeNull();
+    expect(stripBothWays(heifFile(options).bytes)).toBeNull();
   });
 
   test('a file without a top-level meta box is not kept', () => {
     const { bytes } = heifFile();
     const noMeta = bytes.slice();
     noMeta.set([0x6d, 0x6f, 0x6f, 0x76], indexOfBytes(bytes, 'meta')); // renamed to "moov"
-    expect(stripGps(noMeta)).toBeNull();
+    expect(stripBothWays(noMeta)).toBeNull();
   });
 });
 

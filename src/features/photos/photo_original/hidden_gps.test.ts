@@ -1,7 +1,8 @@
 // Places where position data survived earlier versions of the walkers: each fixture either
 // comes back with exactly its GPS bytes cleared, or is not kept at all.
 import { DetectVisitor, type GpsVisitor } from './gps_visitor';
-import { hasGps, stripGps } from './gps_walk';
+import { hasGps } from './gps_walk';
+import { stripBothWays } from '@/features/photos/test_support/both_ways';
 import { heifGps } from './heif_gps';
 import { runSteps, type Steps } from './steps';
 import {
@@ -33,14 +34,14 @@ import { blankXmpGpsSteps } from './xmp_gps';
 
 function expectStripped(located: Located): void {
   expect(hasGps(located.bytes)).toBe(true);
-  const out = stripGps(located.bytes);
+  const out = stripBothWays(located.bytes);
   expect(out).not.toBeNull();
   expectOnlyCleared(located.bytes, out!, located);
   expect(hasGps(out!)).toBe(false);
 }
 
 function expectNotKept(bytes: Uint8Array): void {
-  expect(stripGps(bytes)).toBeNull();
+  expect(stripBothWays(bytes)).toBeNull();
   expect(hasGps(bytes)).toBe(true);
 }
 
@@ -124,7 +125,7 @@ describe('metadata that is not understood keeps the original out', () => {
   test('an XMP header whose damaged "?>" swallows the packet is blanked with what it swallowed', () => {
     const bytes = jpegFile([app1Xmp('<?xpacket begin="" ?<rdf:Description exif:GPSLatitude="1"/><?xpacket end="w"?>')]);
     expect(hasGps(bytes)).toBe(true);
-    const out = stripGps(bytes)!;
+    const out = stripBothWays(bytes)!;
     expect(out).not.toBeNull();
     expect(hasGps(out)).toBe(false);
     expect(new TextDecoder().decode(out)).not.toContain('GPSLatitude');
@@ -133,7 +134,7 @@ describe('metadata that is not understood keeps the original out', () => {
   test('a location value under an unnamed key is cleared; the key table itself is fine', () => {
     const video = concat(box('ftyp', 'isom'), box('moov', quickTimeKeys([['com.android.location', '+31.2+121.4/']])));
     const bytes = jpegFile([], [video]);
-    const out = stripGps(bytes)!;
+    const out = stripBothWays(bytes)!;
     expect(out).not.toBeNull();
     expect(hasGps(out)).toBe(false);
     expect(new TextDecoder().decode(out)).not.toContain('+31.2+121.4/');

@@ -1,4 +1,4 @@
-export { hasGps, stripGps } from './gps_walk';
+export { hasGps, stripGps, type StripOptions } from './gps_walk';
 export { PhotoFormat, sniffPhotoFormat, type PhotoFormatName } from './photo_format';
 export {
   maxOriginalBytes,
@@ -7,6 +7,7 @@ export {
   OriginalUnreadable,
   prepareOriginal,
   prepareOriginalSync,
+  type PrepareOptions,
   type PreparedOriginal,
 } from './prepare_original';
 export { clearTiffGps, tiffHasGps } from './tiff_gps';

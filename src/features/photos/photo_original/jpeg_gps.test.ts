@@ -1,5 +1,6 @@
 import { DetectVisitor, type GpsVisitor } from './gps_visitor';
-import { hasGps, stripGps } from './gps_walk';
+import { hasGps } from './gps_walk';
+import { stripBothWays } from '@/features/photos/test_support/both_ways';
 import { mp4Trailer, mp4Walk } from './motion_photo_gps';
 import { runSteps } from './steps';
 import {
@@ -24,7 +25,7 @@ import {
 function expectStripped(located: Located): void {
   const before = located.bytes.slice();
   expect(hasGps(located.bytes)).toBe(true);
-  const out = stripGps(located.bytes);
+  const out = stripBothWays(located.bytes);
   expect(out).not.toBeNull();
   expect(located.bytes).toEqual(before); // the input is never written
   expectOnlyCleared(before, out!, located);
@@ -53,12 +54,12 @@ describe('JPEG GPS removal', () => {
   test('a JPEG without GPS comes back byte for byte', () => {
     const bytes = jpegFile([app1Exif(tiffBlock('II', { gps: false }).bytes), app1Xmp('<a:b c="d"/>'), segment(0xe1, 'VendorBlock\0data')]);
     expect(hasGps(bytes)).toBe(false);
-    expect(stripGps(bytes)).toEqual(bytes);
+    expect(stripBothWays(bytes)).toEqual(bytes);
   });
 
   test('a JPEG whose scan never reaches an EOI is walked to its end', () => {
     const bytes = jpegFile([app1Exif(tiffBlock('MM').bytes)], [], { eoi: false });
-    const out = stripGps(bytes);
+    const out = stripBothWays(bytes);
     expect(out).not.toBeNull();
     expect(hasGps(out!)).toBe(false);
   });
@@ -75,7 +76,7 @@ describe('JPEG GPS removal', () => {
     ['extended XMP pieces that overlap', jpegWithExtendedXmp([0, 900, 2000]).bytes],
     ['extended XMP missing a piece', jpegWithExtendedXmp([0, 1000], [1000, 1000]).bytes],
   ])('%s: not strippable, and counted as GPS', (_name, bytes) => {
-    expect(stripGps(bytes)).toBeNull();
+    expect(stripBothWays(bytes)).toBeNull();
     expect(hasGps(bytes)).toBe(true);
   });
 });
@@ -152,7 +153,7 @@ describe('motion photo video', () => {
   ])('%s: the overlapping ranges are handed over and cleared as one run', (_name, build) => {
     const { photo, run } = build();
     expect(ranges(photo, videoStartOf(photo))).toEqual([run]);
-    const out = stripGps(photo)!;
+    const out = stripBothWays(photo)!;
     expect(out).not.toBeNull();
     const expected = photo.slice();
     expected.fill(0, run[0], run[1]);
@@ -173,7 +174,7 @@ describe('motion photo video', () => {
     ['a vendor trailer after the video-less image', () => jpegFile([], ['MotionPhoto_Data', 'SEFT'])],
   ])('%s: the original is not kept', (_name, build) => {
     const bytes = build();
-    expect(stripGps(bytes)).toBeNull();
+    expect(stripBothWays(bytes)).toBeNull();
     expect(hasGps(bytes)).toBe(true);
   });
 });

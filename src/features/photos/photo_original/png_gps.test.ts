@@ -10,7 +10,8 @@ import {
   tiffBlock,
   xmpWithGps,
 } from '../test_support/photo_original_fixtures';
-import { hasGps, stripGps } from './gps_walk';
+import { hasGps } from './gps_walk';
+import { stripBothWays } from '@/features/photos/test_support/both_ways';
 
 const validCrcs = (bytes: Uint8Array) =>
   pngChunks(bytes).every(([, start, end, crc]) => crc32(bytes.subarray(start - 4, end)) === crc);
@@ -18,7 +19,7 @@ const validCrcs = (bytes: Uint8Array) =>
 describe('PNG GPS removal', () => {
   test('eXIf and iTXt XMP are cleared and their CRCs are correct again', () => {
     const located = pngWithGps();
-    const out = stripGps(located.bytes)!;
+    const out = stripBothWays(located.bytes)!;
     expect(out).not.toBeNull();
     const crcBytes = pngChunks(out).map(([,, end]) => [end, end + 4] as const);
     expectOnlyCleared(located.bytes, out, located, crcBytes);
@@ -31,14 +32,14 @@ describe('PNG GPS removal', () => {
 
   test('a PNG without GPS comes back byte for byte, CRCs included', () => {
     const bytes = pngFile([pngChunk('eXIf', tiffBlock('II', { gps: false }).bytes), itxtXmp('<a:b/>'), pngChunk('tEXt', 'Title\0x')]);
-    expect(stripGps(bytes)).toEqual(bytes);
+    expect(stripBothWays(bytes)).toEqual(bytes);
   });
 
   test('a PNG ending without IEND is accepted, and so is zero padding after IEND', () => {
     const noEnd = pngFile([pngChunk('eXIf', tiffBlock('MM').bytes)], { iend: false });
-    expect(hasGps(stripGps(noEnd)!)).toBe(false);
+    expect(hasGps(stripBothWays(noEnd)!)).toBe(false);
     const padded = new Uint8Array([...pngFile([]), 0, 0, 0, 0]);
-    expect(stripGps(padded)).toEqual(padded);
+    expect(stripBothWays(padded)).toEqual(padded);
   });
 
   test.each([
@@ -56,6 +57,6 @@ describe('PNG GPS removal', () => {
     ['a tEXt chunk holding an XMP packet', pngFile([pngChunk('tEXt', `Comment\0${xmpWithGps()}`)])],
     ['an old-style "zxIf" chunk', pngFile([pngChunk('zxIf', [0, 1, 2])])],
   ])('%s: the original is not kept', (_name, bytes) => {
-    expect(stripGps(bytes)).toBeNull();
+    expect(stripBothWays(bytes)).toBeNull();
   });
 });

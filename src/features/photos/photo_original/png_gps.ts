@@ -58,6 +58,17 @@ export function* pngCrc(bytes: Uint8Array, start: number, end: number): Steps<nu
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+/** Writes the CRC of [start, end) after `end` when it differs from `before`, the one of the content as it was. */
+function* rewriteCrc(bytes: Uint8Array, start: number, end: number, before: number, visitor: GpsVisitor): Steps<void> {
+  const crc = yield* pngCrc(bytes, start, end);
+  if (crc === before) return;
+  visitor.wrote(bytes, end, end + 4);
+  bytes[end] = crc >>> 24;
+  bytes[end + 1] = (crc >>> 16) & 0xff;
+  bytes[end + 2] = (crc >>> 8) & 0xff;
+  bytes[end + 3] = crc & 0xff;
+}
+
 /**
  * Exif or XMP kept where the walker cannot scan it: hex "Raw profile" dumps (ImageMagick and
  * others), and XMP in the Latin-1 or compressed text chunks.
@@ -110,17 +121,17 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
 
     if (action) {
       // The checksum of the content before and after: a chunk whose content changed gets the
-      // new one (equal checksums leave the stored one exactly as right as it was).
+      // new one (equal checksums leave the stored one exactly as right as it was). That holds
+      // when the action fails half-way too: bytes cleaned in place stay a PNG that decoders
+      // which check every chunk's checksum still read.
       const before = visitor.writesBack ? yield* pngCrc(bytes, pos + 4, dataEnd) : 0;
-      if ((yield* action()) !== true) return false;
-      const crc = visitor.writesBack ? yield* pngCrc(bytes, pos + 4, dataEnd) : before;
-      if (crc !== before) {
-        visitor.wrote(bytes, dataEnd, dataEnd + 4);
-        bytes[dataEnd] = crc >>> 24;
-        bytes[dataEnd + 1] = (crc >>> 16) & 0xff;
-        bytes[dataEnd + 2] = (crc >>> 8) & 0xff;
-        bytes[dataEnd + 3] = crc & 0xff;
+      let done = false;
+      try {
+        done = (yield* action()) === true;
+      } finally {
+        if (visitor.writesBack) yield* rewriteCrc(bytes, pos + 4, dataEnd, before, visitor);
       }
+      if (!done) return false;
     }
     // Chunks after IEND are never read by a decoder, but metadata readers do read them.
     if (type === 'IEND') return yield* onlyZeros(bytes, pos + 12 + length, size);

@@ -1,4 +1,12 @@
-import { hasGps, stripGps } from './gps_walk';
+import { crc32 } from 'node:zlib';
+import { PNG } from 'pngjs';
+
+import { compressPhoto } from '@/features/photos/photo_compressor';
+import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
+import { prepareBothWays, stripBothWays } from '@/features/photos/test_support/both_ways';
+import { testJpeg, testJpegWithGps } from '@/features/photos/test_support/photo_fakes';
+
+import { hasGps } from './gps_walk';
 import { PhotoFormat, sniffPhotoFormat } from './photo_format';
 import {
   maxOriginalBytes,
@@ -27,9 +35,12 @@ import {
   motionPhoto,
   motionPhotoWithMetadata,
   pngChunk,
+  pngChunks,
   pngFile,
   pngWithGps,
+  segment,
   tiffBlock,
+  tiffWithThumbnail,
   u32be,
   u32le,
   webpWithGps,
@@ -90,6 +101,23 @@ describe('original preparation', () => {
     expect(bytes).toEqual(before);
   });
 
+  test.each([
+    ['Exif in the first segment', jpegWithExif('II').bytes],
+    ['only the second image', jpegWithSecondaryImage().bytes],
+    ['only the video of a motion photo', motionPhoto().bytes],
+    ['extended XMP', jpegWithExtendedXmp().bytes],
+    ['a PNG', pngWithGps().bytes],
+    ['a HEIC with split Exif', heifFile({ splitExif: true }).bytes],
+  ])('GPS in %s: bytes handed over are cleaned in that very buffer, as the copy is', (_name, bytes) => {
+    const copied = prepareOriginalSync(bytes);
+    const handedOver = bytes.slice();
+    const result = prepareOriginalSync(handedOver, { owned: true });
+    expect(result).toBeInstanceOf(OriginalReady);
+    expect((result as OriginalReady).bytes).toBe(handedOver);
+    expect(hasGps(handedOver)).toBe(false);
+    expect(handedOver).toEqual((copied as OriginalReady).bytes);
+  });
+
   test('20 MiB is kept; one byte more is too big without being parsed', () => {
     const photo = jpegWithExif().bytes;
     const exact = concat(photo, new Uint8Array(maxOriginalBytes - photo.length));
@@ -110,11 +138,14 @@ describe('original preparation', () => {
 
   test('XMP the scanner cannot follow after stripping keeps the original out', () => {
     const bytes = jpegFile([app1Xmp('<exif:GPSLatitude>31<!-- unterminated')]);
-    expect(stripGps(bytes)).toBeNull();
-    expect(prepareOriginalSync(bytes)).toBe(OriginalUnreadable);
+    expect(stripBothWays(bytes)).toBeNull();
+    expect(prepareBothWays(bytes)).toBe(OriginalUnreadable);
   });
 
-  test('a big file is worked out in slices that let the event loop run', async () => {
+  test.each([
+    ['kept by the caller', false],
+    ['handed over', true],
+  ])('a big file %s is worked out in slices that let the event loop run', async (_name, owned) => {
     const photo = jpegWithExif().bytes;
     // Entropy-coded data with many stuffed FF 00 pairs, up to the EOI that ends the file.
     const filler = new Uint8Array(maxOriginalBytes - photo.length).map((_, i) => (i % 7 === 0 ? 0xff : i % 7 === 1 ? 0 : i & 0x7f));
@@ -124,6 +155,7 @@ describe('original preparation', () => {
     const timer = setInterval(() => ticks++, 0);
     try {
       const result = await prepareOriginal(bytes, {
+        owned,
         sliceMs: 0,
         pause: async () => {
           pauses++;
@@ -134,7 +166,7 @@ describe('original preparation', () => {
     } finally {
       clearInterval(timer);
     }
-    // The copy is made, and stripping scans the 20 MiB, in slices (the verify reuses the skips).
+    // Any copy is made, and stripping scans the 20 MiB, in slices (the verify reuses the skips).
     expect(pauses).toBeGreaterThan(maxOriginalBytes / (256 * 1024));
     expect(ticks).toBeGreaterThan(0);
   });
@@ -168,7 +200,8 @@ describe('damaged files never yield an original that still shows GPS', () => {
   ];
 
   function check(bytes: Uint8Array, sentinelsToo: boolean): void {
-    const result = prepareOriginalSync(bytes);
+    // Cleaned in place or in a copy, every damaged file gets the same verdict and bytes.
+    const result = prepareBothWays(bytes);
     if (!(result instanceof OriginalReady)) return;
     if (result.bytes.length !== bytes.length) throw new Error("length changed");
     if (hasGps(result.bytes)) throw new Error('ready original still shows GPS');
@@ -191,5 +224,58 @@ describe('damaged files never yield an original that still shows GPS', () => {
         check(mutated, false);
       }
     }
+  });
+});
+
+describe('bytes handed over whose cleaning stopped half-way', () => {
+  /** A real PNG of four pixels, with `chunks` placed right after its header chunk. */
+  function pngWith(...chunks: Uint8Array[]): Uint8Array {
+    const image = new PNG({ width: 2, height: 2 });
+    image.data.set([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]);
+    const plain = new Uint8Array(PNG.sync.write(image));
+    const afterHeader = 8 + 25;
+    return concat(plain.subarray(0, afterHeader), ...chunks, plain.subarray(afterHeader));
+  }
+
+  /** A real JPEG with `segments` right after its SOI. */
+  const jpegWith = (...segments: Uint8Array[]) => {
+    const plain = testJpeg(24, 16, 90);
+    return concat(plain.subarray(0, 2), ...segments, plain.subarray(2));
+  };
+
+  const gpsExif = tiffBlock('MM').bytes;
+  // GPS linked from IFD1, whose thumbnail (an EOI right after the SOI) cannot be walked: the
+  // GPS directory is cleared before the walk gives up on the thumbnail.
+  const brokenThumbnail = tiffWithThumbnail(concat([0xff, 0xd8, 0xff, 0xd9]), { gpsIn: 'ifd1' }).bytes;
+
+  test.each([
+    ['JPEG: Exif cleared, then a segment that hides Exif', () => jpegWith(app1Exif(gpsExif), segment(0xed, 'Photoshop 3.0\0Exif\0\0'))],
+    ['JPEG: Exif cleared, then XMP the scanner cannot follow', () => jpegWith(app1Exif(gpsExif), app1Xmp('<exif:GPSLatitude>31<!-- open'))],
+    ['JPEG: Exif cleared, then a thumbnail that cannot be walked', () => jpegWith(app1Exif(brokenThumbnail))],
+    ['PNG: eXIf cleared, then a raw Exif text profile', () => pngWith(pngChunk('eXIf', gpsExif), pngChunk('tEXt', 'Raw profile type exif\0 4\n1234'))],
+    ['PNG: eXIf cleared, then a thumbnail inside it that cannot be walked', () => pngWith(pngChunk('eXIf', brokenThumbnail))],
+  ])('%s: not kept, and the compressed copy is the one the untouched file gives', async (_name, build) => {
+    const picked = build();
+    const handedOver = picked.slice();
+    expect(prepareOriginalSync(picked)).toBe(OriginalUnreadable);
+    expect(prepareOriginalSync(handedOver, { owned: true })).toBe(OriginalUnreadable);
+    // The stripping did write before it gave up, and only inside the metadata.
+    expect(handedOver).not.toEqual(picked);
+    if (sniffPhotoFormat(picked) === PhotoFormat.png) {
+      // Decoders that check every chunk's checksum still read it.
+      const wrongSums = pngChunks(handedOver).filter(([, start, end, crc]) => crc32(handedOver.subarray(start - 4, end)) !== crc);
+      expect(wrongSums).toEqual([]);
+    }
+    const codec = new PureJsImageCodec();
+    expect(await compressPhoto(handedOver, codec)).toEqual(await compressPhoto(picked, codec));
+  });
+
+  test('a photo cleaned in place and kept compresses as the picked file does', async () => {
+    const picked = testJpegWithGps(40, 24, 60);
+    const handedOver = picked.slice();
+    const result = prepareOriginalSync(handedOver, { owned: true });
+    expect((result as OriginalReady).bytes).toBe(handedOver);
+    const codec = new PureJsImageCodec();
+    expect(await compressPhoto(handedOver, codec)).toEqual(await compressPhoto(picked, codec));
   });
 });

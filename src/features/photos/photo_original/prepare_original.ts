@@ -1,7 +1,7 @@
 // The verdict on a picked photo's original: kept (proven free of position data, or cleaned; same
 // length as the picked file), too big, or unreadable, in which case only the compressed copy is
 // saved.
-import { stripGpsSteps } from './gps_walk';
+import { stripGpsSteps, type StripOptions } from './gps_walk';
 import { sniffPhotoFormat, type PhotoFormat } from './photo_format';
 import { runSteps, runStepsSliced, type SliceOptions, type Steps } from './steps';
 
@@ -18,8 +18,9 @@ export class OriginalReady {
   readonly kind = 'ready' as const;
   constructor(
     /**
-     * The picked bytes themselves when they hold no position data, else a cleaned copy of the
-     * same length. Neither is written to afterwards.
+     * The picked bytes themselves when they hold no position data or when the caller handed
+     * them over (cleaned in place), else a cleaned copy of the same length. Never written to
+     * afterwards.
      */
     readonly bytes: Uint8Array,
     readonly format: PhotoFormat,
@@ -28,20 +29,26 @@ export class OriginalReady {
 
 export type PreparedOriginal = typeof OriginalTooBig | typeof OriginalUnreadable | OriginalReady;
 
+/**
+ * `owned`: the caller read the bytes for this and lets them go after it, so they are cleaned in
+ * place (see `StripOptions`); the verdict is the same either way.
+ */
+export type PrepareOptions = StripOptions;
+
 /** The preparation as steps, each a short stretch of work; for tools that measure or drive it. */
-export function* prepareOriginalSteps(bytes: Uint8Array): Steps<PreparedOriginal> {
+export function* prepareOriginalSteps(bytes: Uint8Array, options: PrepareOptions = {}): Steps<PreparedOriginal> {
   if (bytes.length > maxOriginalBytes) return OriginalTooBig;
   const format = sniffPhotoFormat(bytes);
   if (!format) return OriginalUnreadable;
-  const cleaned = yield* stripGpsSteps(bytes);
+  const cleaned = yield* stripGpsSteps(bytes, options);
   return cleaned ? new OriginalReady(cleaned, format) : OriginalUnreadable;
 }
 
-export function prepareOriginalSync(bytes: Uint8Array): PreparedOriginal {
-  return runSteps(prepareOriginalSteps(bytes));
+export function prepareOriginalSync(bytes: Uint8Array, options?: PrepareOptions): PreparedOriginal {
+  return runSteps(prepareOriginalSteps(bytes, options));
 }
 
 /** The same verdict, worked out in slices that give the event loop its turn between them. */
-export function prepareOriginal(bytes: Uint8Array, options?: SliceOptions): Promise<PreparedOriginal> {
-  return runStepsSliced(prepareOriginalSteps(bytes), options);
+export function prepareOriginal(bytes: Uint8Array, options: PrepareOptions & SliceOptions = {}): Promise<PreparedOriginal> {
+  return runStepsSliced(prepareOriginalSteps(bytes, options), options);
 }

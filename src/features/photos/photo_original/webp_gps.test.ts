@@ -1,10 +1,11 @@
 import { concat, expectOnlyCleared, riffChunk, tiffBlock, u32le, webpFile, webpWithGps } from '../test_support/photo_original_fixtures';
-import { hasGps, stripGps } from './gps_walk';
+import { hasGps } from './gps_walk';
+import { stripBothWays } from '@/features/photos/test_support/both_ways';
 
 describe('WebP GPS removal', () => {
   test.each([true, false])('EXIF chunk (with "Exif\\0\\0" lead: %s) and XMP chunk are cleared', (lead) => {
     const located = webpWithGps(lead);
-    const out = stripGps(located.bytes)!;
+    const out = stripBothWays(located.bytes)!;
     expect(out).not.toBeNull();
     expectOnlyCleared(located.bytes, out, located);
     expect(hasGps(out)).toBe(false);
@@ -12,9 +13,9 @@ describe('WebP GPS removal', () => {
 
   test('a WebP without GPS comes back byte for byte, zero padding after the RIFF end too', () => {
     const bytes = webpFile([riffChunk('VP8 ', [1, 2, 3]), riffChunk('EXIF', tiffBlock('II', { gps: false }).bytes)]);
-    expect(stripGps(bytes)).toEqual(bytes);
+    expect(stripBothWays(bytes)).toEqual(bytes);
     const padded = concat(bytes, [0, 0, 0]);
-    expect(stripGps(padded)).toEqual(padded);
+    expect(stripBothWays(padded)).toEqual(padded);
   });
 
   test.each([
@@ -23,6 +24,6 @@ describe('WebP GPS removal', () => {
     ['an invalid TIFF block', webpFile([riffChunk('EXIF', tiffBlock('II', { gpsType: 14 }).bytes)])],
     ['an EXIF chunk after the RIFF end', concat(webpFile([riffChunk('VP8 ', [1, 2])]), riffChunk('EXIF', tiffBlock('II').bytes))],
   ])('%s: the original is not kept', (_name, bytes) => {
-    expect(stripGps(bytes)).toBeNull();
+    expect(stripBothWays(bytes)).toBeNull();
   });
 });

@@ -3,10 +3,18 @@ import jpeg from 'jpeg-js';
 
 import type { PhotoPicker, PickedPhoto } from '../photo_picker';
 
+import { app1Exif, concat, tiffBlock } from './photo_original_fixtures';
+
 /** A real baseline JPEG of the given size, in one flat colour. */
 export function testJpeg(width = 48, height = 32, grey = 180): Uint8Array {
   const data = Buffer.alloc(width * height * 4, grey);
   return new Uint8Array(jpeg.encode({ data, width, height }, 90).data);
+}
+
+/** `testJpeg` with an Exif block carrying GPS right after its SOI. */
+export function testJpegWithGps(width = 48, height = 32, grey = 180): Uint8Array {
+  const plain = testJpeg(width, height, grey);
+  return concat(plain.subarray(0, 2), app1Exif(tiffBlock('MM').bytes), plain.subarray(2));
 }
 
 /** A picked photo the test hands over; `failure` makes reading it fail. */
