@@ -1,10 +1,10 @@
-// Tests only: what the account tests of this folder run against — one backend stand-in for the
-// file (e-mails without waiting), and a fresh database file and media folder for every test.
-import { newHarness, stopHarnesses, type Harness } from '@/features/account/test_support/service_harness';
+// Tests only: what the account tests of this folder run against — the account tests' stand-in
+// for the file, and a fresh database file and media folder for every test.
+import { accountStandIn, newHarness, type Harness } from '@/features/account/test_support/service_harness';
 import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
 import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
-import { startStandIn, type StandIn } from '../../../../backend/src/stand_in';
+import type { StandIn } from '../../../../backend/src/stand_in';
 
 export interface AccountTestBed {
   readonly backend: StandIn;
@@ -18,18 +18,10 @@ export interface AccountTestBed {
 
 /** Registers the hooks that start and stop the test bed; read its parts inside tests only. */
 export function accountTestBed(): AccountTestBed {
-  let backend: StandIn | undefined;
+  const backend = accountStandIn();
   let dbFile: TestDatabase | undefined;
   let media: TestMediaStore | undefined;
 
-  beforeAll(async () => {
-    backend = await startStandIn();
-    await backend.setConfig({ email_interval_seconds: 0 });
-  });
-  afterAll(async () => {
-    await stopHarnesses();
-    await backend?.stop();
-  });
   beforeEach(async () => {
     dbFile = await createTestDatabase();
     media = await createTestMediaStore();
@@ -47,9 +39,7 @@ export function accountTestBed(): AccountTestBed {
   }
 
   return {
-    get backend() {
-      return ready(backend, 'stand-in');
-    },
+    backend,
     get dbFile() {
       return ready(dbFile, 'database');
     },
@@ -57,8 +47,7 @@ export function accountTestBed(): AccountTestBed {
       return ready(media, 'media folder');
     },
     phone() {
-      const stand = ready(backend, 'stand-in');
-      return newHarness({ url: stand.url, publishableKey: stand.publishableKey });
+      return newHarness({ url: backend.url, publishableKey: backend.publishableKey });
     },
   };
 }

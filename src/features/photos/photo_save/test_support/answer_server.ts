@@ -4,7 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startStandIn, type StandIn } from '../../../../../backend/src/stand_in';
+import type { StandIn } from '../../../../../backend/src/stand_in';
+import { standInForFile } from '../../../../../backend/src/testing/stand_in_for_file';
 
 export type Answer = (res: http.ServerResponse) => void;
 
@@ -18,13 +19,12 @@ export interface AnswerServers {
 
 /** Starts both servers before the file's first test and stops them after its last. */
 export function answerServers(answers: Record<string, Answer>): AnswerServers {
-  let backend: StandIn | undefined;
+  const backend = standInForFile();
   let server: http.Server | undefined;
   let base = '';
   const requests: string[] = [];
 
   beforeAll(async () => {
-    backend = await startStandIn();
     server = http.createServer((req, res) => {
       requests.push(req.url ?? '');
       const answer = answers[req.url ?? ''];
@@ -42,14 +42,10 @@ export function answerServers(answers: Record<string, Answer>): AnswerServers {
       closing.closeAllConnections();
       await new Promise((resolve) => closing.close(resolve));
     }
-    await backend?.stop();
   });
 
   return {
-    get backend() {
-      if (!backend) throw new Error('The stand-in is read before it started: read it inside a test');
-      return backend;
-    },
+    backend,
     get base() {
       if (!base) throw new Error('The local server is read before it started: read it inside a test');
       return base;
