@@ -6,19 +6,21 @@ import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_m
 
 import type { StandIn } from '../../../../backend/src/stand_in';
 
-export interface AccountTestBed {
-  readonly backend: StandIn;
+export interface LocalData {
   /** This test's database file. */
   readonly dbFile: TestDatabase;
   /** This test's media folder. */
   readonly media: TestMediaStore;
+}
+
+export interface AccountTestBed extends LocalData {
+  readonly backend: StandIn;
   /** A phone's authentication service over the stand-in, signed out. */
   phone(): Promise<Harness>;
 }
 
-/** Registers the hooks that start and stop the test bed; read its parts inside tests only. */
-export function accountTestBed(): AccountTestBed {
-  const backend = accountStandIn();
+/** A fresh database file and media folder for every test; read them inside tests only. */
+export function localDataPerTest(): LocalData {
   let dbFile: TestDatabase | undefined;
   let media: TestMediaStore | undefined;
 
@@ -34,17 +36,31 @@ export function accountTestBed(): AccountTestBed {
   });
 
   function ready<T>(part: T | undefined, name: string): T {
-    if (part === undefined) throw new Error(`The account test bed's ${name} is read outside a test`);
+    if (part === undefined) throw new Error(`This test's ${name} is read outside a test`);
     return part;
   }
 
   return {
-    backend,
     get dbFile() {
       return ready(dbFile, 'database');
     },
     get media() {
       return ready(media, 'media folder');
+    },
+  };
+}
+
+/** Registers the hooks that start and stop the test bed; read its parts inside tests only. */
+export function accountTestBed(): AccountTestBed {
+  const backend = accountStandIn();
+  const local = localDataPerTest();
+  return {
+    backend,
+    get dbFile() {
+      return local.dbFile;
+    },
+    get media() {
+      return local.media;
     },
     phone() {
       return newHarness({ url: backend.url, publishableKey: backend.publishableKey });
