@@ -1,17 +1,13 @@
 // The app as a newcomer meets it, in headless Chromium against the served web build.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import * as jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 
 import type { StandIn } from '../backend/src/stand_in';
+import { gradientJpeg, byTestId, newPhone, openIn, SHOTS, showing, text } from './browser_support';
 import { backendAndBuild, launchBrowser, noBackendEnvironment, serveBuild, type ServedBuild } from './harness';
 
 jest.setTimeout(300_000);
-
-const SHOTS = join(__dirname, '..', 'artifacts', 'screenshots');
-mkdirSync(SHOTS, { recursive: true });
 
 let browser: Browser;
 
@@ -24,46 +20,7 @@ afterAll(async () => {
 });
 
 async function openPage(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  await page.goto(url);
-  return page;
-}
-
-/** The element with this test id on the page shown (pages below it stay in the document). */
-function byTestId(page: Page, id: string) {
-  return page.getByTestId(id).locator('visible=true').first();
-}
-
-function text(page: Page, value: string) {
-  return page.getByText(value, { exact: true }).locator('visible=true').first();
-}
-
-/** A small real photo: a colour gradient as a JPEG. */
-function photoBytes(width = 96, height = 72): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = (x * 255) / width;
-      data[i + 1] = (y * 255) / height;
-      data[i + 2] = 160;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
-
-/** On failure, say what the page showed. */
-async function showing<T>(page: Page, step: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    const text = await page.locator('body').innerText().catch(() => '(no text)');
-    await page.screenshot({ path: join(SHOTS, `failed-${step.replace(/\W+/g, '_')}.png`) }).catch(() => undefined);
-    throw new Error(`${step} failed at ${page.url()}; the page showed:\n${text}\n\n${String(error)}`);
-  }
+  return openIn(await newPhone(browser, colorScheme), url);
 }
 
 describe('without a backend', () => {
@@ -131,7 +88,7 @@ describe('with the backend stand-in', () => {
       await byTestId(page, 'moodField').fill('好开心');
       const chooser = page.waitForEvent('filechooser');
       await byTestId(page, 'add-photo').click();
-      await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: photoBytes() });
+      await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: gradientJpeg(96, 72) });
       await page.getByTestId(/^photo-(?!pending)/).locator('visible=true').first().waitFor({ timeout: 30_000 });
       await page.screenshot({ path: join(SHOTS, 'editor-light.png') });
       await text(page, '保存').click();

@@ -8,31 +8,14 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
 import * as jpeg from 'jpeg-js';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import type { StandIn } from '../backend/src/stand_in';
-import { signUpUser, type TestUser } from '../backend/src/testing/clients';
-import { byTestId, newPhone, openIn, RAW_ERROR, SHOTS, showing, signIn, text, writeEntry } from './browser_support';
-import { backendAndBuild, chromiumPath, launchBrowser, type ServedBuild } from './harness';
+import { browserSuite, byTestId, openIn, RAW_ERROR, SHOTS, showing, signIn, text, writeEntry } from './browser_support';
+import { chromiumPath } from './harness';
 
 jest.setTimeout(300_000);
 
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-let user: TestUser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ backend, build } = await backendAndBuild({ captchaRequired: false }));
-  user = await signUpUser(backend);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await build?.stop();
-  await backend?.stop();
-});
+const suite = browserSuite({ standIn: { captchaRequired: false } });
 
 /** Signed in, or signed out again when a reload came before the sign-in finished. */
 async function settle(page: Page): Promise<'home' | 'signIn'> {
@@ -60,8 +43,8 @@ async function poolFiles(page: Page): Promise<number> {
 async function leaveCutShortPool(context: BrowserContext, files: number): Promise<void> {
   const page = await context.newPage();
   // A blank page of the same origin: the app itself must not start here.
-  await page.route(`${build.url}/__blank`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
-  await page.goto(`${build.url}/__blank`);
+  await page.route(`${suite.build.url}/__blank`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto(`${suite.build.url}/__blank`);
   await page.evaluate(`(async () => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('expo-sqlite', { create: true });
@@ -72,7 +55,7 @@ async function leaveCutShortPool(context: BrowserContext, files: number): Promis
 
 async function saveAndKeep(page: Page, body: string, step: string): Promise<void> {
   await showing(page, `${step}: a save works`, async () => {
-    if ((await settle(page)) === 'signIn') await signIn(page, user.email, user.password);
+    if ((await settle(page)) === 'signIn') await signIn(page, suite.user.email, suite.user.password);
     await writeEntry(page, body);
   });
   await showing(page, `${step}: a reload keeps it`, async () => {
@@ -84,13 +67,13 @@ async function saveAndKeep(page: Page, body: string, step: string): Promise<void
 
 describe('the first open of the diary in a browser', () => {
   test.each([0, 120, 350, 800, 1600])('a reload %i ms after signing in never breaks the store', async (delay) => {
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     const log: string[] = [];
     try {
-      const page = await openIn(context, `${build.url}/account`, log);
+      const page = await openIn(context, `${suite.build.url}/account`, log);
       await showing(page, 'sign in', async () => {
-        await byTestId(page, 'loginId').fill(user.email);
-        await byTestId(page, 'password').fill(user.password);
+        await byTestId(page, 'loginId').fill(suite.user.email);
+        await byTestId(page, 'password').fill(suite.user.password);
         await byTestId(page, 'signIn').click({ timeout: 30_000 });
       });
       await page.waitForTimeout(delay);
@@ -109,9 +92,9 @@ describe('the first open of the diary in a browser', () => {
     try {
       const first = await launch();
       const page = first.pages()[0] ?? (await first.newPage());
-      await page.goto(`${build.url}/account`);
-      await byTestId(page, 'loginId').fill(user.email);
-      await byTestId(page, 'password').fill(user.password);
+      await page.goto(`${suite.build.url}/account`);
+      await byTestId(page, 'loginId').fill(suite.user.email);
+      await byTestId(page, 'password').fill(suite.user.password);
       await byTestId(page, 'signIn').click({ timeout: 30_000 });
       await page.waitForTimeout(150);
       await first.close();
@@ -119,7 +102,7 @@ describe('the first open of the diary in a browser', () => {
       const again = await launch();
       try {
         const reopened = again.pages()[0] ?? (await again.newPage());
-        await reopened.goto(`${build.url}/`);
+        await reopened.goto(`${suite.build.url}/`);
         await saveAndKeep(reopened, '浏览器重新打开之后写的日记', 'after a browser restart');
       } finally {
         await again.close();
@@ -130,11 +113,11 @@ describe('the first open of the diary in a browser', () => {
   });
 
   test.each([1, 3])('a pool left with %i file(s) by an earlier cut-short open is topped up, and saves work', async (files) => {
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     const log: string[] = [];
     try {
       await leaveCutShortPool(context, files);
-      const page = await openIn(context, `${build.url}/account`, log);
+      const page = await openIn(context, `${suite.build.url}/account`, log);
       await saveAndKeep(page, `池子只剩 ${files} 个文件时写的日记`, `pool of ${files}`);
       expect(await poolFiles(page)).toBeGreaterThanOrEqual(6);
       expect(log.filter((line) => /cannot create file|Database open failed/.test(line))).toEqual([]);
@@ -146,13 +129,13 @@ describe('the first open of the diary in a browser', () => {
 
 describe('a store that cannot be opened', () => {
   test('is explained in Chinese with a reload, and opens once what held it lets go', async () => {
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     const log: string[] = [];
     try {
       // Another page of the origin that is not the app holds one of the store's files open.
       const holder = await context.newPage();
-      await holder.route(`${build.url}/__blank`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
-      await holder.goto(`${build.url}/__blank`);
+      await holder.route(`${suite.build.url}/__blank`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
+      await holder.goto(`${suite.build.url}/__blank`);
       await holder.evaluate(`new Promise((resolve, reject) => {
         const source = "onmessage = async () => { const root = await navigator.storage.getDirectory();" +
           " const folder = await root.getDirectoryHandle('expo-sqlite', { create: true });" +
@@ -165,8 +148,8 @@ describe('a store that cannot be opened', () => {
         worker.postMessage('hold');
       })`);
 
-      const page = await openIn(context, `${build.url}/account`, log);
-      await signIn(page, user.email, user.password);
+      const page = await openIn(context, `${suite.build.url}/account`, log);
+      await signIn(page, suite.user.email, suite.user.password);
       await showing(page, 'the store that will not open', async () => {
         await byTestId(page, 'entry-list-error').waitFor({ timeout: 40_000 });
         const shown = await byTestId(page, 'entry-list-error').innerText();
@@ -188,18 +171,18 @@ describe('a store that cannot be opened', () => {
 
 describe('two tabs of the app', () => {
   test('the second says in Chinese that it waits, keeps what is typed, and takes over when the first closes', async () => {
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     const log: string[] = [];
     try {
-      const first = await openIn(context, `${build.url}/account`, log);
+      const first = await openIn(context, `${suite.build.url}/account`, log);
       await showing(first, 'sign in in the first tab', async () => {
-        await signIn(first, user.email, user.password);
+        await signIn(first, suite.user.email, suite.user.password);
         await byTestId(first, 'home-page').waitFor();
       });
       // Let the first tab open the diary before the second one starts.
       await writeEntry(first, '第一个标签页写的日记');
 
-      const second = await openIn(context, `${build.url}/`, log);
+      const second = await openIn(context, `${suite.build.url}/`, log);
       const body = '第二个标签页里等着保存的日记';
       await showing(second, 'the second tab says it waits', async () => {
         await byTestId(second, 'other-tab-notice').waitFor({ timeout: 30_000 });
@@ -233,9 +216,9 @@ describe('two tabs of the app', () => {
 
 describe('addresses that do not exist', () => {
   test('signed out they lead to sign-in, like every page', async () => {
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     try {
-      const page = await openIn(context, `${build.url}/nope`);
+      const page = await openIn(context, `${suite.build.url}/nope`);
       await showing(page, 'unknown address signed out', async () => {
         await byTestId(page, 'loginId').waitFor({ timeout: 30_000 });
         expect(new URL(page.url()).pathname).toBe('/account');
@@ -249,11 +232,11 @@ describe('addresses that do not exist', () => {
   });
 
   test.each(['light', 'dark'] as const)('signed in they show the app page with a way home (%s)', async (scheme) => {
-    const context = await newPhone(browser, scheme);
+    const context = await suite.phone(scheme);
     try {
-      const page = await openIn(context, `${build.url}/account`);
-      await signIn(page, user.email, user.password);
-      await page.goto(`${build.url}/nope/deeper`);
+      const page = await openIn(context, `${suite.build.url}/account`);
+      await signIn(page, suite.user.email, suite.user.password);
+      await page.goto(`${suite.build.url}/nope/deeper`);
       await showing(page, `unknown address signed in (${scheme})`, async () => {
         await byTestId(page, 'not-found-page').waitFor({ timeout: 30_000 });
         await text(page, '找不到这个页面').waitFor();
@@ -263,7 +246,7 @@ describe('addresses that do not exist', () => {
         await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
         await byTestId(page, 'write-button').waitFor();
       });
-      await page.goto(`${build.url}/entry/no-such-entry`);
+      await page.goto(`${suite.build.url}/entry/no-such-entry`);
       await showing(page, `an entry that does not exist (${scheme})`, async () => {
         await text(page, '找不到这条日记').waitFor({ timeout: 30_000 });
         await page.screenshot({ path: join(SHOTS, `entry-not-found-${scheme}.png`) });
@@ -279,9 +262,9 @@ describe('addresses that do not exist', () => {
 
 describe('messages after signing in and up', () => {
   test('a password sign-in says 登录成功; fields show the amber line, not the browser outline', async () => {
-    const context = await newPhone(browser, 'dark');
+    const context = await suite.phone('dark');
     try {
-      const page = await openIn(context, `${build.url}/account`);
+      const page = await openIn(context, `${suite.build.url}/account`);
       await showing(page, 'focus line and dark brand', async () => {
         await byTestId(page, 'loginId').focus();
         const style = await byTestId(page, 'loginId').evaluate((el) => {
@@ -293,7 +276,7 @@ describe('messages after signing in and up', () => {
         await page.screenshot({ path: join(SHOTS, 'sign-in-dark.png') });
       });
       await showing(page, 'the sign-in snack bar', async () => {
-        await signIn(page, user.email, user.password);
+        await signIn(page, suite.user.email, suite.user.password);
         await byTestId(page, 'snack-bar').waitFor({ timeout: 10_000 });
         expect(await byTestId(page, 'snack-bar').innerText()).toBe('登录成功');
       });
@@ -303,10 +286,10 @@ describe('messages after signing in and up', () => {
   });
 
   test('the write button can be tapped while 注册成功 is shown', async () => {
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     const email = `snack-${Date.now()}@example.com`;
     try {
-      const page = await openIn(context, `${build.url}/account/sign-up`);
+      const page = await openIn(context, `${suite.build.url}/account/sign-up`);
       await showing(page, 'sign up', async () => {
         await byTestId(page, 'phone').fill('012-987 6543');
         await byTestId(page, 'email').fill(email);
@@ -314,7 +297,7 @@ describe('messages after signing in and up', () => {
         await byTestId(page, 'confirmPassword').fill('Diary-2026-safe');
         await byTestId(page, 'signUp').click({ timeout: 30_000 });
         await byTestId(page, 'otp').waitFor({ timeout: 30_000 });
-        await byTestId(page, 'otp').fill(await backend.outbox.latestCode(email, 'signup'));
+        await byTestId(page, 'otp').fill(await suite.backend.outbox.latestCode(email, 'signup'));
         await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
       });
       await showing(page, 'write while the snack bar shows', async () => {
@@ -333,10 +316,10 @@ describe('messages after signing in and up', () => {
 
 describe('on a wide window', () => {
   test("a card's single photo fills its tile", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     try {
-      const page = await openIn(context, `${build.url}/account`);
-      await signIn(page, user.email, user.password);
+      const page = await openIn(context, `${suite.build.url}/account`);
+      await signIn(page, suite.user.email, suite.user.password);
       await showing(page, 'an entry with a photo on a wide window', async () => {
         await byTestId(page, 'write-button').click({ timeout: 30_000 });
         await byTestId(page, 'bodyField').fill('宽窗口里的一张照片');
@@ -367,7 +350,7 @@ describe('on a wide window', () => {
 describe('how the build is served', () => {
   function head(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
     return new Promise((resolve, reject) => {
-      const req = httpRequest(`${build.url}${path}`, { headers }, (res) => {
+      const req = httpRequest(`${suite.build.url}${path}`, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -396,12 +379,12 @@ describe('how the build is served', () => {
     expect(again.status).toBe(304);
 
     // The browser takes the compressed copies too.
-    const context = await newPhone(browser);
+    const context = await suite.phone();
     try {
       const page = await context.newPage();
       const encodings = new Map<string, string | undefined>();
       page.on('response', (response) => encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']));
-      await page.goto(`${build.url}/account`);
+      await page.goto(`${suite.build.url}/account`);
       await byTestId(page, 'loginId').waitFor({ timeout: 30_000 });
       expect(encodings.get(bundlePath!)).toBe('br');
     } finally {

@@ -1,69 +1,27 @@
 // The editor in headless Chromium against the stand-in: unsaved text survives the browser's
 // back button and a reload, a large paste and a large photo never hold the page's thread long.
 // The long-task checks are behaviour checks with a generous bound, not benchmarks.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import * as jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { StandIn } from '../backend/src/stand_in';
-import { signUpUser, type TestUser } from '../backend/src/testing/clients';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { gradientJpeg, browserSuite, byTestId, openIn, SHOTS, showing, text } from './browser_support';
 
 jest.setTimeout(300_000);
-
-const SHOTS = join(__dirname, '..', 'artifacts', 'screenshots');
-mkdirSync(SHOTS, { recursive: true });
 
 /** No single task of the page may hold its thread longer than this. */
 const LONGEST_TASK_MS = 500;
 
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-let user: TestUser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ backend, build } = await backendAndBuild());
-  user = await signUpUser(backend);
-});
-
-afterAll(async () => {
-  await build?.stop();
-  await backend?.stop();
-  await browser?.close();
-});
-
-function byTestId(page: Page, id: string) {
-  return page.getByTestId(id).locator('visible=true').first();
-}
-
-function text(page: Page, value: string) {
-  return page.getByText(value, { exact: true }).locator('visible=true').first();
-}
-
-async function showing<T>(page: Page, step: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    const body = await page.locator('body').innerText().catch(() => '(no text)');
-    await page.screenshot({ path: join(SHOTS, `failed-${step.replace(/\W+/g, '_')}.png`) }).catch(() => undefined);
-    throw new Error(`${step} failed at ${page.url()}; the page showed:\n${body.slice(0, 2000)}\n\n${String(error)}`);
-  }
-}
+const suite = browserSuite();
 
 /** Signed in, on the timeline, then the editor pushed over it. */
 async function openEditor(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  await page.goto(`${build.url}/`);
+  const page = await openIn(await suite.phone(colorScheme), `${suite.build.url}/`);
   await showing(page, 'sign in', async () => {
-    await byTestId(page, 'loginId').fill(user.email, { timeout: 30_000 });
-    await byTestId(page, 'password').fill(user.password);
+    await byTestId(page, 'loginId').fill(suite.user.email, { timeout: 30_000 });
+    await byTestId(page, 'password').fill(suite.user.password);
     await byTestId(page, 'signIn').click();
     await byTestId(page, 'write-button').click({ timeout: 30_000 });
     await byTestId(page, 'bodyField').waitFor({ timeout: 30_000 });
@@ -81,21 +39,6 @@ async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
     }).observe({ type: 'longtask', buffered: false });
   });
   return () => page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
-}
-
-/** A large real photo: a colour gradient of width × height as a JPEG. */
-function largePhoto(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = (x * 255) / width;
-      data[i + 1] = (y * 255) / height;
-      data[i + 2] = 160;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
 }
 
 /** The photo as a file on disk: handed to the file dialog by path, no page script carries its bytes. */
@@ -165,7 +108,7 @@ test('pasting about 2000 lines into the body keeps every task short', async () =
 });
 
 test('a photo of 8000 × 6000 pixels reaches its tile without a long task; the editor light and dark', async () => {
-  const photo = photoFile(largePhoto(8000, 6000));
+  const photo = photoFile(gradientJpeg(8000, 6000, 80));
   for (const scheme of ['light', 'dark'] as const) {
     const page = await openEditor(scheme);
     await byTestId(page, 'bodyField').fill('在海边拍了一张很大的照片。');

@@ -4,52 +4,23 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import * as jpeg from 'jpeg-js';
-import type { Browser } from 'playwright-core';
-
-import type { StandIn } from '../backend/src/stand_in';
 import { signUpUser } from '../backend/src/testing/clients';
-import { byTestId, newPhone, openIn, showing, SHOTS, signIn, text } from './browser_support';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { gradientJpeg, browserSuite, byTestId, openIn, showing, SHOTS, signIn, text } from './browser_support';
 
 jest.setTimeout(300_000);
 
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-
-beforeAll(async () => {
-  ({ backend, build } = await backendAndBuild());
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await build?.stop();
-  await backend?.stop();
-});
-
-function photoBytes(width = 120, height = 90): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = (i / 4) % 255;
-    data[i + 1] = 90;
-    data[i + 2] = 200;
-    data[i + 3] = 255;
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
+const suite = browserSuite({ signUp: false });
 
 function localDate(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
 test('the save-photo button downloads the photo under its gallery name, before and after sync', async () => {
-  const user = await signUpUser(backend);
-  const context = await newPhone(browser);
+  const user = await signUpUser(suite.backend);
+  const context = await suite.phone();
   const log: string[] = [];
-  const page = await openIn(context, `${build.url}/`, log);
-  const picked = photoBytes();
+  const page = await openIn(context, `${suite.build.url}/`, log);
+  const picked = gradientJpeg(120, 90);
 
   await showing(page, 'sign in and write an entry with a photo', async () => {
     await signIn(page, user.email, user.password);

@@ -3,31 +3,14 @@
 // after which the browser holds nothing of the diary.
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { StandIn } from '../backend/src/stand_in';
-import { newClient, signUpUser, type TestUser } from '../backend/src/testing/clients';
-import { byTestId, newPhone, openIn, showing, SHOTS, signIn, text, writeEntry } from './browser_support';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { newClient } from '../backend/src/testing/clients';
+import { browserSuite, byTestId, openIn, showing, SHOTS, signIn, text, writeEntry } from './browser_support';
 
 jest.setTimeout(300_000);
 
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-let user: TestUser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ backend, build } = await backendAndBuild({ captchaRequired: false }));
-  user = await signUpUser(backend);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await build?.stop();
-  await backend?.stop();
-});
+const suite = browserSuite({ standIn: { captchaRequired: false } });
 
 /** Every byte the browser's database files hold, read from a page of the app's origin, as text. */
 async function storeContains(page: Page, needle: string): Promise<boolean> {
@@ -74,14 +57,14 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test('sign out with unsynced entries and sync first, sign in again, set a nickname, delete the account', async () => {
-  const context = await newPhone(browser);
+  const context = await suite.phone();
   const log: string[] = [];
-  const page = await openIn(context, `${build.url}/account`, log);
+  const page = await openIn(context, `${suite.build.url}/account`, log);
   const body = '设置页的浏览器测试：今天把书架整理好了。';
 
   await showing(page, 'sign in and write while the server is out of reach', async () => {
     await byTestId(page, 'loginId').waitFor({ timeout: 30_000 });
-    await signIn(page, user.email, user.password);
+    await signIn(page, suite.user.email, suite.user.password);
     await page.route('**/rest/v1/rpc/push_entry', (route) => route.abort('internetdisconnected'));
     await writeEntry(page, body);
     await page.waitForTimeout(3000);
@@ -109,7 +92,7 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
   });
 
   await showing(page, 'signing in again downloads the diary', async () => {
-    await signIn(page, user.email, user.password);
+    await signIn(page, suite.user.email, suite.user.password);
     await text(page, body).waitFor({ timeout: 30_000 });
   });
 
@@ -145,13 +128,13 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
     await byTestId(page, 'delete-account-password').fill('wrong-password-1');
     await byTestId(page, 'delete-account-confirm').click();
     await byTestId(page, 'delete-account-dialog').getByText('密码', { exact: false }).first().waitFor({ timeout: 30_000 });
-    expect((await newClient(backend).rpc('account_exists', { p_uid: user.id })).data).toBe(true);
+    expect((await newClient(suite.backend).rpc('account_exists', { p_uid: suite.user.id })).data).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'settings-delete-wrong-password.png') });
-    await byTestId(page, 'delete-account-password').fill(user.password);
+    await byTestId(page, 'delete-account-password').fill(suite.user.password);
     await byTestId(page, 'delete-account-confirm').click();
     await page.waitForURL((url) => url.pathname === '/account', { timeout: 30_000 });
     await text(page, '账号已删除').waitFor({ timeout: 10_000 });
-    expect((await newClient(backend).rpc('account_exists', { p_uid: user.id })).data).toBe(false);
+    expect((await newClient(suite.backend).rpc('account_exists', { p_uid: suite.user.id })).data).toBe(false);
     expect(await storeForgets(page, body)).toBe(true);
   });
 

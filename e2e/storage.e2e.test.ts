@@ -2,47 +2,31 @@
 // with the storage message, and a text entry still saves and reaches the backend.
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import type { StandIn } from '../backend/src/stand_in';
-import { signUpUser, type TestUser } from '../backend/src/testing/clients';
-import { SHOTS, byTestId, newPhone, openIn, showing, signIn, text, writeEntry } from './browser_support';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { SHOTS, browserSuite, byTestId, openIn, showing, signIn, text, writeEntry } from './browser_support';
 
 jest.setTimeout(300_000);
 
 const LIMIT = 1048576;
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-let user: TestUser;
+const suite = browserSuite({ standIn: { storageLimitBytes: LIMIT } });
 
 beforeAll(async () => {
-  ({ backend, build } = await backendAndBuild({ storageLimitBytes: LIMIT }));
-  browser = await launchBrowser();
-  user = await signUpUser(backend);
+  const { user } = suite;
   // Another phone of the user has filled the quota.
   const { error } = await user.client.storage.from('media').upload(`${user.id}/filled.jpg`, new Uint8Array(LIMIT), { contentType: 'image/jpeg' });
   if (error) throw error;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await build?.stop();
-  await backend?.stop();
-});
-
 async function pulledBodies(): Promise<string[]> {
-  const { data, error } = await user.client.rpc('pull_changes', { p_owner: user.id, p_after_seq: 0, p_max_rows: 200 });
+  const { data, error } = await suite.user.client.rpc('pull_changes', { p_owner: suite.user.id, p_after_seq: 0, p_max_rows: 200 });
   if (error) throw error;
   return ((data as { entries: { body: string | null }[] }).entries ?? []).map((e) => e.body ?? '');
 }
 
 test('with the quota filled the editor refuses a photo, while a text entry saves and syncs', async () => {
-  const page = await openIn(await newPhone(browser), `${build.url}/`);
+  const page = await openIn(await suite.phone(), `${suite.build.url}/`);
 
   await showing(page, 'sign in and see the full-storage reminder', async () => {
-    await signIn(page, user.email, user.password);
+    await signIn(page, suite.user.email, suite.user.password);
     await page.getByText(/^空间已满。现在还能写文字，但不能再加照片和语音。/).locator('visible=true').first().waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(SHOTS, 'storage-full-reminder.png') });
     await text(page, '知道了').click();

@@ -7,47 +7,13 @@
 // on opening the page (a reload) and when the network comes back (the "online" event).
 import { join } from 'node:path';
 
-import * as jpeg from 'jpeg-js';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import type { StandIn } from '../backend/src/stand_in';
-import { signUpUser, type TestUser } from '../backend/src/testing/clients';
-import { byTestId, newPhone, openIn, RAW_ERROR, SHOTS, showing, signIn, text } from './browser_support';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { gradientJpeg, browserSuite, byTestId, openIn, RAW_ERROR, SHOTS, showing, signIn, text } from './browser_support';
 
 jest.setTimeout(300_000);
 
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-let user: TestUser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ backend, build } = await backendAndBuild({ captchaRequired: false }));
-  user = await signUpUser(backend);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await build?.stop();
-  await backend?.stop();
-});
-
-/** A small real photo: a colour gradient as a JPEG. */
-function photoBytes(width = 120, height = 90): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      data[i] = 40 + (x * 200) / width;
-      data[i + 1] = 90;
-      data[i + 2] = (y * 255) / height;
-      data[i + 3] = 255;
-    }
-  }
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
+const suite = browserSuite({ standIn: { captchaRequired: false } });
 
 /** The timeline card holding this text. */
 function card(page: Page, body: string): Locator {
@@ -105,12 +71,12 @@ describe('two browsers of one account', () => {
   const logB: string[] = [];
 
   beforeAll(async () => {
-    phoneA = await newPhone(browser);
-    phoneB = await newPhone(browser, 'dark');
-    a = await openIn(phoneA, `${build.url}/account`, logA);
-    b = await openIn(phoneB, `${build.url}/account`, logB);
-    await showing(a, 'sign in on A', () => signIn(a, user.email, user.password));
-    await showing(b, 'sign in on B', () => signIn(b, user.email, user.password));
+    phoneA = await suite.phone();
+    phoneB = await suite.phone('dark');
+    a = await openIn(phoneA, `${suite.build.url}/account`, logA);
+    b = await openIn(phoneB, `${suite.build.url}/account`, logB);
+    await showing(a, 'sign in on A', () => signIn(a, suite.user.email, suite.user.password));
+    await showing(b, 'sign in on B', () => signIn(b, suite.user.email, suite.user.password));
   });
 
   afterAll(async () => {
@@ -128,7 +94,7 @@ describe('two browsers of one account', () => {
       await byTestId(a, 'bodyField').fill(first);
       const chooser = a.waitForEvent('filechooser');
       await byTestId(a, 'add-photo').click();
-      await (await chooser).setFiles({ name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: photoBytes() });
+      await (await chooser).setFiles({ name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: gradientJpeg(120, 90) });
       await a.getByTestId(/^photo-(?!pending)/).locator('visible=true').first().waitFor({ timeout: 30_000 });
       await text(a, '保存').click();
       await a.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });

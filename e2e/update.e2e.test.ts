@@ -1,59 +1,23 @@
 // Self-update in the web build against the stand-in: a minimum version above the build's
 // locks every page behind the update-required page; the release notes page lists what the
 // stand-in publishes.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { StandIn } from '../backend/src/stand_in';
 import { signUpUser } from '../backend/src/testing/clients';
-import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
+import { browserSuite, openIn, SHOTS, showing, text } from './browser_support';
 
 jest.setTimeout(300_000);
 
-const SHOTS = join(__dirname, '..', 'artifacts', 'screenshots');
-mkdirSync(SHOTS, { recursive: true });
-
-let browser: Browser;
-let backend: StandIn;
-let build: ServedBuild;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ backend, build } = await backendAndBuild());
-});
-
-afterAll(async () => {
-  await build?.stop();
-  await backend?.stop();
-  await browser?.close();
-});
+const suite = browserSuite({ signUp: false });
 
 async function openPage(path: string, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ colorScheme, viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-  await page.goto(`${build.url}${path}`);
-  return page;
-}
-
-function text(page: Page, value: string) {
-  return page.getByText(value, { exact: true }).locator('visible=true').first();
-}
-
-async function showing<T>(page: Page, step: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    const body = await page.locator('body').innerText().catch(() => '(no text)');
-    await page.screenshot({ path: join(SHOTS, `failed-${step.replace(/\W+/g, '_')}.png`) }).catch(() => undefined);
-    throw new Error(`${step} failed at ${page.url()}; the page showed:\n${body}\n\n${String(error)}`);
-  }
+  return openIn(await suite.phone(colorScheme), `${suite.build.url}${path}`);
 }
 
 test('a minimum web version above the build locks every page behind the update-required page', async () => {
-  await backend.setConfig({ min_version: { web: '9.0.0' } });
+  await suite.backend.setConfig({ min_version: { web: '9.0.0' } });
   try {
     for (const scheme of ['light', 'dark'] as const) {
       const page = await openPage('/entry/new', scheme);
@@ -68,7 +32,7 @@ test('a minimum web version above the build locks every page behind the update-r
       await page.context().close();
     }
   } finally {
-    await backend.setConfig({ min_version: { web: '0' } });
+    await suite.backend.setConfig({ min_version: { web: '0' } });
   }
   const page = await openPage('/', 'light');
   await showing(page, 'unlocked again', async () => {
@@ -79,15 +43,15 @@ test('a minimum web version above the build locks every page behind the update-r
 });
 
 test('the release notes page lists the published releases with their notes', async () => {
-  await backend.publishRelease({ version_code: 1, version_name: '1.0.0', notes: '第一个版本', published_at: '2026-11-02T08:00:00Z', apk_arm64: new Uint8Array(64) });
-  await backend.publishRelease({
+  await suite.backend.publishRelease({ version_code: 1, version_name: '1.0.0', notes: '第一个版本', published_at: '2026-11-02T08:00:00Z', apk_arm64: new Uint8Array(64) });
+  await suite.backend.publishRelease({
     version_code: 2,
     version_name: '1.1.0',
     notes: '照片可以保存原图了。\n搜索更快。',
     published_at: '2026-12-20T08:00:00Z',
     apk_arm64: new Uint8Array(128),
   });
-  const user = await signUpUser(backend);
+  const user = await signUpUser(suite.backend);
   for (const scheme of ['light', 'dark'] as const) {
     const page = await openPage('/', scheme);
     await showing(page, `sign in (${scheme})`, async () => {
@@ -97,7 +61,7 @@ test('the release notes page lists the published releases with their notes', asy
       await page.getByTestId('write-button').locator('visible=true').first().waitFor({ timeout: 30_000 });
     });
     await showing(page, `release notes (${scheme})`, async () => {
-      await page.goto(`${build.url}/settings/releases`);
+      await page.goto(`${suite.build.url}/settings/releases`);
       await text(page, '1.1.0 · 2026年12月20日').waitFor({ timeout: 30_000 });
       await text(page, '1.0.0 · 2026年11月2日').waitFor();
       await text(page, '照片可以保存原图了。\n搜索更快。').waitFor();

@@ -3,25 +3,20 @@
 // that try to reach SQL, oversized bodies, missing keys and forged tokens.
 import { SignJWT } from 'jose';
 
-import { startStandIn, type StandIn } from './stand_in';
+import { standInForFile } from './testing/stand_in_for_file';
 import { newClient, signUpUser, type TestUser } from './testing/clients';
 
 jest.setTimeout(120_000);
 
 const SECRET = 'a-test-secret-of-at-least-32-characters';
 
-let backend: StandIn;
+const backend = standInForFile({ jwtSecret: SECRET });
 let user: TestUser;
 let token: string;
 
 beforeAll(async () => {
-  backend = await startStandIn({ jwtSecret: SECRET });
   user = await signUpUser(backend);
   token = (await user.client.auth.getSession()).data.session!.access_token;
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 function send(path: string, init: { method?: string; body?: string; headers?: Record<string, string>; auth?: boolean } = {}) {

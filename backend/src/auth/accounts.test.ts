@@ -3,20 +3,12 @@
 // captcha and update demands, profiles and account deletion.
 import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { startStandIn, type StandIn } from '../stand_in';
+import { standInForFile } from '../testing/stand_in_for_file';
 import { functionFailure, newClient, PASSWORD, randomEmail, randomPhone, secondPhone, signUpUser } from '../testing/clients';
 
 jest.setTimeout(120_000);
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = standInForFile();
 
 async function login(client: SupabaseClient, body: Record<string, unknown>) {
   return client.functions.invoke('password-login', { body: { platform: 'android', app_version: '1.0.0', ...body } });

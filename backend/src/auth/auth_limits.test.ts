@@ -1,20 +1,12 @@
 // Abuse of the auth endpoints from one client address: each group of calls (sign-in, sign-up,
 // codes, resets) is limited per address and answers 429 beyond it, and a burst of wrong logins
 // never holds other users' calls.
-import { startStandIn, type StandIn } from '../stand_in';
+import { standInForFile } from '../testing/stand_in_for_file';
 import { functionFailure, newClient, PASSWORD, randomEmail, randomPhone, signUpUser } from '../testing/clients';
 
 jest.setTimeout(120_000);
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = standInForFile();
 
 const wrongLogin = (identifier: string) =>
   newClient(backend).functions.invoke('password-login', { body: { identifier, password: 'wrong999', platform: 'android' } });

@@ -8,20 +8,13 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { settingsFromEnv } from '../settings';
-import { startStandIn, type StandIn } from '../stand_in';
+import { startStandIn } from '../stand_in';
+import { standInForFile } from '../testing/stand_in_for_file';
 import { newClient, PASSWORD, randomEmail, randomPhone, signUpUser } from '../testing/clients';
 
 jest.setTimeout(180_000);
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = standInForFile();
 
 describe('releases', () => {
   test('a published release lists with the columns the app reads, newest first, and its APK downloads intact', async () => {

@@ -4,20 +4,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
-import { startStandIn, type StandIn } from '../stand_in';
+import { standInForFile } from '../testing/stand_in_for_file';
 import { newClient, secondPhone, signUpUser, type TestUser } from '../testing/clients';
 
 jest.setTimeout(180_000);
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = standInForFile();
 
 interface WireMedia {
   id: string;

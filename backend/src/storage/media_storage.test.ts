@@ -4,23 +4,19 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startStandIn, type StandIn } from '../stand_in';
+import { startStandIn } from '../stand_in';
+import { standInForFile } from '../testing/stand_in_for_file';
 import { newClient, signUpUser, type TestUser } from '../testing/clients';
 
 jest.setTimeout(120_000);
 
-let backend: StandIn;
+const backend = standInForFile();
 let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  backend = await startStandIn();
   a = await signUpUser(backend);
   b = await signUpUser(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 const jpeg = (size: number, fill = 7) => {

@@ -3,27 +3,16 @@
 import { forcedUpdateProvider } from '@/core/app_config/app_config_providers';
 import { Container } from '@/core/di/container';
 
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 import { EmailLogin, PhoneLogin } from './account_input_rules';
 import { noteAuthFailure } from './account_providers';
 import { EmailCodeArgs, EmailCodePurpose } from './account_routes';
 import type { AuthService } from './auth_service';
 import { SignInController } from './sign_in_controller';
-import { newHarness, registered, stopHarnesses, type Harness } from './test_support/service_harness';
+import { accountStandIn, newHarness, registered, type Harness } from './test_support/service_harness';
 
 jest.setTimeout(120_000);
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-  await backend.setConfig({ email_interval_seconds: 0 });
-});
-
-afterAll(async () => {
-  await stopHarnesses();
-  await backend?.stop();
-});
+const backend = accountStandIn();
 
 interface Page {
   controller: SignInController;

@@ -2,28 +2,17 @@
 // local backend stand-in over real HTTP with the real client and authentication service.
 // Sign-up, code confirmation and password reset through the pages' controllers, against the
 // local backend stand-in over real HTTP with the real client and authentication service.
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 import { EmailCodePurpose } from './account_routes';
 import { EmailCodeController, PASSWORD_UPDATED_TEXT, SIGNED_UP_TEXT } from './email_code_controller';
 import { ForgotPasswordController } from './forgot_password_controller';
 import { SignUpController } from './sign_up_controller';
 import type { SupabaseAuthService } from './supabase_auth_service';
-import { newEmail, newHarness, newPassword, newPhone, stopHarnesses, type Harness } from './test_support/service_harness';
+import { accountStandIn, newEmail, newHarness, newPassword, newPhone, type Harness } from './test_support/service_harness';
 
 jest.setTimeout(120_000);
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn({ captchaRequired: true });
-  // Codes may be asked for again at once; the cooldown under test is the page's own.
-  await backend.setConfig({ email_interval_seconds: 0 });
-});
-
-afterAll(async () => {
-  await stopHarnesses();
-  await backend?.stop();
-});
+// Codes may be asked for again at once; the cooldown under test is the page's own.
+const backend = accountStandIn({ captchaRequired: true });
 
 /** Posts a fresh token to the captcha as the verify page would. */
 async function solveCaptcha(captcha: { handleMessage(text: string): void }, action: string): Promise<void> {

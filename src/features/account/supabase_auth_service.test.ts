@@ -7,13 +7,13 @@ import type { Account } from './account';
 import { CodeAcceptedFailure } from './auth_failure';
 import type { SupabaseAuthService } from './supabase_auth_service';
 import {
+  accountStandIn,
   failureOf,
   gate,
   newEmail,
   newHarness,
   newPhone,
   registered as registerAccount,
-  stopHarnesses,
   type Harness,
   type MemoryStorage,
 } from './test_support/service_harness';
@@ -24,7 +24,7 @@ jest.setTimeout(120_000);
 
 const PROFILE_READ = 'GET /rest/v1/profiles';
 
-let backend: StandIn;
+const backend = accountStandIn();
 const secrets = new Set<string>();
 const logged: string[] = [];
 
@@ -74,13 +74,9 @@ beforeAll(async () => {
       void original;
     });
   }
-  backend = await startStandIn();
-  await backend.setConfig({ email_interval_seconds: 0 });
 });
 
 afterAll(async () => {
-  await stopHarnesses();
-  await backend?.stop();
   jest.restoreAllMocks();
 });
 

@@ -5,52 +5,31 @@ import { StubBrowserBridge } from '@/core/platform/browser_bridge';
 import { OFFLINE_MESSAGE } from '@/features/account/account_messages';
 import { AuthFailure } from '@/features/account/auth_failure';
 import { LocalWipe, PENDING_WIPE_OWNER_KEY } from '@/features/account/local_wipe';
-import { newHarness, registered, stopHarnesses } from '@/features/account/test_support/service_harness';
-import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
-import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
+import { registered } from '@/features/account/test_support/service_harness';
 
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 import { deleteOnServer, finishDeletion } from './account_deletion';
+import { accountTestBed } from './test_support/account_test_bed';
 
 jest.setTimeout(120_000);
 
 const DELETE = 'POST /functions/v1/delete-account';
 const EARLIER = 'eeeeeeee-0000-4000-8000-00000000000e';
 
-let backend: StandIn;
-let dbFile: TestDatabase;
-let media: TestMediaStore;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-  await backend.setConfig({ email_interval_seconds: 0 });
-});
-afterAll(async () => {
-  await stopHarnesses();
-  await backend.stop();
-});
-beforeEach(async () => {
-  dbFile = await createTestDatabase();
-  media = await createTestMediaStore();
-});
-afterEach(async () => {
-  await dbFile.cleanup();
-  await media.cleanup();
-});
+const bed = accountTestBed();
 
 async function entryCount(): Promise<unknown> {
-  return (await dbFile.db.values('SELECT count(*) FROM entries'))[0][0];
+  return (await bed.dbFile.db.values('SELECT count(*) FROM entries'))[0][0];
 }
 
 test('a wrong password and an offline call wipe nothing and say why; the right one deletes, signs out and wipes', async () => {
-  const h = await newHarness({ url: backend.url, publishableKey: backend.publishableKey });
-  const account = await registered(h, backend);
+  const h = await bed.phone();
+  const account = await registered(h, bed.backend);
   const userId = h.service.signedInUserId as string;
-  await dbFile.db.run('INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES (?, ?, 1, 1, ?)', ['e1', 'words', userId]);
+  await bed.dbFile.db.run('INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES (?, ?, 1, 1, ?)', ['e1', 'words', userId]);
   const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
   // A wipe of an earlier account still waits for its answer: a failed deletion must not lose it.
   await prefs.setString(PENDING_WIPE_OWNER_KEY, EARLIER);
-  const wipe = new LocalWipe({ database: dbFile.db, mediaStore: media.store, preferences: prefs, exportDirCleaner: null });
+  const wipe = new LocalWipe({ database: bed.dbFile.db, mediaStore: bed.media.store, preferences: prefs, exportDirCleaner: null });
   const deps = { auth: h.service, userId, wipe, bridge: new StubBrowserBridge() };
   const onDelete = deleteOnServer(deps);
 

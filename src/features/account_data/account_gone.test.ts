@@ -14,16 +14,14 @@ import { BroadcastStream } from '@/core/util/stream';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
 import { LAST_SIGNED_IN_OWNER_KEY, PENDING_WIPE_OWNER_KEY, type LocalWipe } from '@/features/account/local_wipe';
-import { newHarness, registered, stopHarnesses, type Harness } from '@/features/account/test_support/service_harness';
+import { registered, type Harness } from '@/features/account/test_support/service_harness';
 import { exportFileSystemProvider } from '@/features/export/export_providers';
 import { appResumeProvider } from '@/features/sync/sync_providers';
 import { captureConsoleLog } from '@/test_support/console_capture';
-import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
-import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
 import { accountDeletedMessage, accountDeletedOk, checkAccountGone } from './account_gone';
 import { accountGoneGuardProvider, accountGoneNoticeProvider, phoneWipeGuardProvider } from './account_data_providers';
+import { accountTestBed } from './test_support/account_test_bed';
 
 // The phone's resume and network signals come from React Native; the test sends its own resumes.
 jest.mock('@/features/sync/sync_signals', () => ({ createAppResume: () => ({ subscribe: () => () => undefined }), createNetworkInfo: () => null }));
@@ -33,39 +31,16 @@ jest.setTimeout(120_000);
 const ACCOUNT_EXISTS = 'POST /rest/v1/rpc/account_exists';
 const OTHER = 'bbbbbbbb-0000-4000-8000-00000000000b';
 
-let backend: StandIn;
-let dbFile: TestDatabase;
-let media: TestMediaStore;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-  await backend.setConfig({ email_interval_seconds: 0 });
-});
-afterAll(async () => {
-  await stopHarnesses();
-  await backend.stop();
-});
-beforeEach(async () => {
-  dbFile = await createTestDatabase();
-  media = await createTestMediaStore();
-});
-afterEach(async () => {
-  await dbFile.cleanup();
-  await media.cleanup();
-});
-
-async function phone(): Promise<Harness> {
-  return newHarness({ url: backend.url, publishableKey: backend.publishableKey });
-}
+const bed = accountTestBed();
 
 async function diaryOf(owner: string, id: string): Promise<void> {
-  await dbFile.db.run('INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES (?, ?, 1, 1, ?)', [id, 'words', owner]);
-  await dbFile.db.run("INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, created_at, updated_at) VALUES (?, ?, 'photo', ?, 0, 1, 1)", [`${id}-m`, id, `${id}-m.jpg`]);
-  await media.store.put(`${id}-m.jpg`, new Uint8Array([1, 2, 3]));
+  await bed.dbFile.db.run('INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES (?, ?, 1, 1, ?)', [id, 'words', owner]);
+  await bed.dbFile.db.run("INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, created_at, updated_at) VALUES (?, ?, 'photo', ?, 0, 1, 1)", [`${id}-m`, id, `${id}-m.jpg`]);
+  await bed.media.store.put(`${id}-m.jpg`, new Uint8Array([1, 2, 3]));
 }
 
 async function entryIds(): Promise<unknown[]> {
-  return (await dbFile.db.values('SELECT id FROM entries ORDER BY id')).map((r) => r[0]);
+  return (await bed.dbFile.db.values('SELECT id FROM entries ORDER BY id')).map((r) => r[0]);
 }
 
 interface Phone {
@@ -83,9 +58,9 @@ function start(h: Harness, services = [accountGoneGuardProvider]): Phone {
       overrideWithValue(authServiceProvider, h.service),
       overrideWithValue(supabaseClientProvider, h.client),
       overrideWithValue(sharedPreferencesProvider, h.prefs),
-      overrideWithValue(appDatabaseProvider, dbFile.db),
-      overrideWithValue(mediaStoreProvider, media.store),
-      overrideWithValue(exportFileSystemProvider, media.fs),
+      overrideWithValue(appDatabaseProvider, bed.dbFile.db),
+      overrideWithValue(mediaStoreProvider, bed.media.store),
+      overrideWithValue(exportFileSystemProvider, bed.media.fs),
       overrideWithValue(appResumeProvider, resume),
       overrideWithValue(clockProvider, () => new Date(clock.now)),
       overrideWithValue(isWebProvider, false),
@@ -107,8 +82,8 @@ async function eventually(condition: () => boolean | Promise<boolean>, what: str
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 test('another client deletes the account: the phone notices on resume, at most once a minute, signs out, wipes and shows the notice', async () => {
-  const h = await phone();
-  const account = await registered(h, backend);
+  const h = await bed.phone();
+  const account = await registered(h, bed.backend);
   const me = h.service.signedInUserId as string;
   await diaryOf(me, 'mine');
   await diaryOf(OTHER, 'theirs');
@@ -120,7 +95,7 @@ test('another client deletes the account: the phone notices on resume, at most o
     expect(h.prefs.getString(LAST_SIGNED_IN_OWNER_KEY)).toBe(me);
     expect(p.container.read(accountGoneNoticeProvider)).toBe(false);
 
-    const other = await phone();
+    const other = await bed.phone();
     await other.service.signInWithPassword(account.phone, account.password, null);
     await other.service.deleteAccount(account.password);
 
@@ -139,8 +114,8 @@ test('another client deletes the account: the phone notices on resume, at most o
     expect(h.service.signedInUserId).toBeNull();
     expect(p.container.read(signedInUserIdProvider)).toBeNull();
     expect(await entryIds()).toEqual(['theirs']);
-    expect(await media.store.sizeOf('mine-m.jpg')).toBeNull();
-    expect(await media.store.sizeOf('theirs-m.jpg')).toBe(3);
+    expect(await bed.media.store.sizeOf('mine-m.jpg')).toBeNull();
+    expect(await bed.media.store.sizeOf('theirs-m.jpg')).toBe(3);
     expect(h.prefs.getString(LAST_SIGNED_IN_OWNER_KEY)).toBeNull();
     expect(h.prefs.getString(PENDING_WIPE_OWNER_KEY)).toBeNull();
   } finally {
@@ -149,8 +124,8 @@ test('another client deletes the account: the phone notices on resume, at most o
 });
 
 test('at the next start with nobody signed in, the last account found gone is wiped without a sign-out; no answer changes nothing', async () => {
-  const h = await phone();
-  const account = await registered(h, backend);
+  const h = await bed.phone();
+  const account = await registered(h, bed.backend);
   const me = h.service.signedInUserId as string;
   await h.prefs.setString(LAST_SIGNED_IN_OWNER_KEY, me);
   await h.service.signOut();
@@ -168,7 +143,7 @@ test('at the next start with nobody signed in, the last account found gone is wi
   expect(await entryIds()).toEqual(['mine']);
   expect(first.container.read(accountGoneNoticeProvider)).toBe(false);
 
-  const other = await phone();
+  const other = await bed.phone();
   await other.service.signInWithPassword(account.phone, account.password, null);
   await other.service.deleteAccount(account.password);
 
@@ -183,8 +158,8 @@ test('at the next start with nobody signed in, the last account found gone is wi
 });
 
 test('a wipe marker of an account that is not signed in is finished only once the backend says the account is gone', async () => {
-  const h = await phone();
-  const account = await registered(h, backend);
+  const h = await bed.phone();
+  const account = await registered(h, bed.backend);
   const me = h.service.signedInUserId as string;
   await h.service.signOut();
   await diaryOf(me, 'mine');
@@ -208,7 +183,7 @@ test('a wipe marker of an account that is not signed in is finished only once th
   expect(h.prefs.getString(PENDING_WIPE_OWNER_KEY)).toBe(me);
   expect(await entryIds()).toEqual(['mine']);
 
-  const other = await phone();
+  const other = await bed.phone();
   await other.service.signInWithPassword(account.phone, account.password, null);
   await other.service.deleteAccount(account.password);
   p = start(h, [phoneWipeGuardProvider]);

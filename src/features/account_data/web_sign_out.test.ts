@@ -4,9 +4,8 @@ import { StubBrowserBridge } from '@/core/platform/browser_bridge';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 import type { AuthService } from '@/features/account/auth_service';
 import { LocalWipe, PENDING_WIPE_OWNER_KEY } from '@/features/account/local_wipe';
-import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
-import { createTestMediaStore, type TestMediaStore } from '@/test_support/test_media_folder';
 
+import { localDataPerTest } from './test_support/account_test_bed';
 import { SYNC_NOT_DONE_MESSAGE, webSignOut, webSignOutDialog, type WebSignOutChoice } from './web_sign_out';
 
 test.each([
@@ -18,21 +17,12 @@ test.each([
   expect(webSignOutDialog(entries, originals)).toEqual({ title, text, unsynced });
 });
 
-let dbFile: TestDatabase;
-let media: TestMediaStore;
-beforeEach(async () => {
-  dbFile = await createTestDatabase();
-  media = await createTestMediaStore();
-});
-afterEach(async () => {
-  await dbFile.cleanup();
-  await media.cleanup();
-});
+const local = localDataPerTest();
 
 async function setUp(signOut: () => Promise<void>) {
   const prefs = await PreferenceStore.open(new MemoryPreferenceBackend());
-  const wipe = new LocalWipe({ database: dbFile.db, mediaStore: media.store, preferences: prefs, exportDirCleaner: null });
-  await dbFile.db.run("INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES ('e1', 'words', 1, 1, 'u1')");
+  const wipe = new LocalWipe({ database: local.dbFile.db, mediaStore: local.media.store, preferences: prefs, exportDirCleaner: null });
+  await local.dbFile.db.run("INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES ('e1', 'words', 1, 1, 'u1')");
   let signedIn: string | null = 'u1';
   const auth = {
     get signedInUserId() {
@@ -46,7 +36,7 @@ async function setUp(signOut: () => Promise<void>) {
   return { prefs, wipe, auth };
 }
 
-const count = async () => (await dbFile.db.values('SELECT count(*) FROM entries'))[0][0];
+const count = async () => (await local.dbFile.db.values('SELECT count(*) FROM entries'))[0][0];
 
 test('sync first that leaves entries waiting says so and keeps everything; syncing them signs out and clears the browser copy', async () => {
   const { wipe, auth, prefs } = await setUp(async () => undefined);

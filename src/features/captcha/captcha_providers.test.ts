@@ -9,21 +9,16 @@ import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preferenc
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 import { captchaRequiredProvider, refreshAppConfigAfterOpen } from './captcha_providers';
 
 jest.setTimeout(120_000);
 
-let backend: StandIn;
+const backend = standInForFile({ captchaRequired: false });
 const containers: Container[] = [];
-
-beforeAll(async () => {
-  backend = await startStandIn({ captchaRequired: false });
-});
 
 afterAll(async () => {
   for (const container of containers) container.dispose();
-  await backend?.stop();
 });
 
 async function containerWith(client: SupabaseClient | null): Promise<Container> {

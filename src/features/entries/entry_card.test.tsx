@@ -5,6 +5,7 @@ import { ContainerScope } from '@/core/di/react';
 import { darkTheme, lightTheme } from '@/core/theme/theme';
 import { ThemeScope } from '@/core/theme/theme_scope';
 import { MoodBadge } from '@/features/mood/mood_badge';
+import { namedItem } from '@/test_support/media_items';
 
 import type { Entry, EntryMediaItem } from './entry';
 import { EntryCard, type EntryCardMeta } from './entry_card';
@@ -23,20 +24,7 @@ afterEach(async () => {
 });
 
 function item(id: string, kind: 'photo' | 'voice', durationMs: number | null = null): EntryMediaItem {
-  return {
-    id,
-    kind,
-    storeKey: `${id}.${kind === 'photo' ? 'jpg' : 'm4a'}`,
-    durationMs,
-    waveform: kind === 'voice' ? [10, 50, 90] : null,
-    localReady: true,
-    remotePath: null,
-    originalKey: null,
-    originalPath: null,
-    originalSize: null,
-    originalMime: null,
-    originalState: 0,
-  };
+  return namedItem(id, kind, durationMs, kind === 'voice' ? [10, 50, 90] : null);
 }
 
 function entry(over: Partial<Entry> = {}): Entry {

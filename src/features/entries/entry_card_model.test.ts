@@ -10,27 +10,13 @@ import { join } from 'node:path';
 import { DATABASE_OPEN_FAILED_TEXT } from '@/core/db/database_messages';
 import { openNodeDatabase } from '@/core/db/node_database';
 import { AsyncValue } from '@/core/di/async_value';
+import { namedItem } from '@/test_support/media_items';
 
 import type { Entry, EntryMediaItem } from './entry';
 import { cardContent, cardMetaLine, highlightRuns, idSeed, sameCardEntry, voiceSummaryText } from './entry_card_model';
 import { listStatus } from './entry_list_model';
 
-function item(id: string, kind: 'photo' | 'voice', durationMs: number | null = null): EntryMediaItem {
-  return {
-    id,
-    kind,
-    storeKey: `${id}.${kind === 'photo' ? 'jpg' : 'm4a'}`,
-    durationMs,
-    waveform: null,
-    localReady: true,
-    remotePath: null,
-    originalKey: null,
-    originalPath: null,
-    originalSize: null,
-    originalMime: null,
-    originalState: 0,
-  };
-}
+const item = namedItem;
 
 function entry(over: Partial<Entry> = {}): Entry {
   const created = new Date(2024, 4, 10, 8, 5);

@@ -3,6 +3,7 @@
 // must be exactly what a full read gives.
 import type { Entry } from './entry';
 import type { EntryRepository } from './entry_repository';
+import { seededRandom } from '@/test_support/seeded_random';
 import { createEntryFixture, draft, insertEntry, OTHER_OWNER, OWNER, photo, storedPhoto, voice, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 
 let f: EntryFixture;
@@ -14,18 +15,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await f.cleanup();
 });
-
-/** A small seeded generator, so a failing sequence can be run again. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -41,7 +30,7 @@ function fullRead(repository: EntryRepository): Promise<Entry[]> {
 }
 
 test.each([1, 2, 3])('after random saves, edits, deletions and conflict copies (seed %i) the patched timeline equals a full read', async (seed) => {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   await insertEntry(f.db, { id: 'theirs', ownerId: OTHER_OWNER, createdAt: f.clock.now, body: 'not mine' });
 

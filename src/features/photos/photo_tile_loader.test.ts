@@ -1,25 +1,13 @@
 import type { EntryMediaItem } from '@/core/media/media_item';
 import { MediaUnavailable } from '@/features/sync/media_loader';
 import { captureConsoleLog } from '@/test_support/console_capture';
+import { mediaItem } from '@/test_support/media_items';
 
 import { onceReleased, type PhotoAddress } from './photo_address';
 import { PhotoTileLoader } from './photo_tile_loader';
 
-const item = (overrides: Partial<EntryMediaItem> = {}): EntryMediaItem => ({
-  id: 'p1',
-  kind: 'photo',
-  storeKey: 'p1.jpg',
-  durationMs: null,
-  waveform: null,
-  localReady: false,
-  remotePath: 'user/p1.jpg',
-  originalKey: null,
-  originalPath: null,
-  originalSize: null,
-  originalMime: null,
-  originalState: 0,
-  ...overrides,
-});
+/** A photo that came by sync and is not yet on the phone. */
+const item = (overrides: Partial<EntryMediaItem> = {}): EntryMediaItem => mediaItem({ localReady: false, remotePath: 'user/p1.jpg', ...overrides });
 
 /** The photo source as the tile sees it: each load waits until the test answers it with an address. */
 class ScriptedLoader {

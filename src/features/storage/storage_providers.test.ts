@@ -1,7 +1,7 @@
 // The storage figures against the stand-in over HTTP: the backend's answer, the per-user cache
 // across a restart, a user change, the refresh after sync runs, bad answers and the full test.
 import { newClient, signUpUser, type TestUser } from '../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { Container, overrideWithValue } from '@/core/di/container';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
@@ -17,18 +17,13 @@ import { storageApiProvider, storageFullNow, storageUsageProvider } from './stor
 import { STORAGE_USAGE_CACHE_KEY } from './storage_usage_cache';
 
 const LIMIT = 10_000;
-let backend: StandIn;
+const backend = standInForFile({ storageLimitBytes: LIMIT });
 let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  backend = await startStandIn({ storageLimitBytes: LIMIT });
   [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
 }, 60_000);
-
-afterAll(async () => {
-  await backend.stop();
-});
 
 async function upload(user: TestUser, bytes: number) {
   const { error } = await user.client.storage.from('media').upload(`${user.id}/${crypto.randomUUID()}.jpg`, new Uint8Array(bytes), { contentType: 'image/jpeg' });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { EntryMediaItem } from '@/features/entries/entry';
 import { newClient, signUpUser, type TestUser } from '../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { captureConsoleLog } from '@/test_support/console_capture';
 
@@ -16,14 +16,13 @@ import { SupabaseSyncApi, type SyncApi } from './sync_api';
 import { startFaultProxy, type Fault, type FaultProxy } from './test_support/fault_proxy';
 import { bytes, createPhone, type Phone } from './test_support/sync_phone';
 
-let backend: StandIn;
+const backend = standInForFile();
 let proxy: FaultProxy;
 let user: TestUser;
 let phone: Phone;
 let fault: Fault = 'pass';
 
 beforeAll(async () => {
-  backend = await startStandIn();
   proxy = await startFaultProxy(backend.url);
   proxy.decide = () => fault;
   proxy.delayMs = 300;
@@ -32,7 +31,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy.close();
-  await backend.stop();
 });
 
 beforeEach(async () => {

@@ -4,24 +4,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import { newClient, signUpUser, type TestUser } from '../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { contentTypeFor, PushOutcome, SupabaseSyncApi, SyncFailure, SyncOfflineException, UploadRefused } from './sync_api';
 import { remoteEntryFromJson, remoteEntryToJson, toEntryJson, type RemoteEntry } from './sync_wire';
 
-let backend: StandIn;
+const backend = standInForFile();
 let user: TestUser;
 let api: SupabaseSyncApi;
 
 beforeAll(async () => {
-  backend = await startStandIn();
   user = await signUpUser(backend);
   api = new SupabaseSyncApi(user.client, user.id);
 }, 60_000);
-
-afterAll(async () => {
-  await backend.stop();
-});
 
 function entry(id: string, patch: Partial<RemoteEntry> = {}): RemoteEntry {
   return {

@@ -1,20 +1,12 @@
 // Two phones of one account edit the same entry: one saves while the other's version arrives by
 // pull under its open editor. Neither text may replace the other, on either phone or the server.
 import { signUpUser, secondPhone } from '../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { createPhone, newId, photoDraft, keep, type Phone } from './test_support/sync_phone';
 
-let backend: StandIn;
+const backend = standInForFile();
 const open: Phone[] = [];
-
-beforeAll(async () => {
-  backend = await startStandIn();
-}, 60_000);
-
-afterAll(async () => {
-  await backend.stop();
-});
 
 afterEach(async () => {
   for (const phone of open.splice(0)) await phone.cleanup();

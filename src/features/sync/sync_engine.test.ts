@@ -4,7 +4,7 @@ import { eq } from 'drizzle-orm';
 
 import { entries, entryMedia, syncCursors } from '@/core/db/schema';
 import { signUpUser, secondPhone, type TestUser } from '../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { EntryRepository } from '@/features/entries/entry_repository';
 
@@ -12,15 +12,7 @@ import { SupabaseSyncApi, SyncFailure, type PullPage, type SyncApi } from './syn
 import { SyncCancelled } from './sync_engine';
 import { bytes, createPhone, keep, newId, photoDraft, voiceDraft, type Phone } from './test_support/sync_phone';
 
-let backend: StandIn;
-
-beforeAll(async () => {
-  backend = await startStandIn();
-}, 60_000);
-
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = standInForFile();
 
 interface Pair {
   user: TestUser;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { ApkDownloader, sha256OfFile } from './apk_downloader';
 import type { ApkChoice } from './app_release';
@@ -21,7 +21,7 @@ jest.setTimeout(60_000);
 const apk = randomBytes(300_000);
 const apkSha = createHash('sha256').update(apk).digest('hex');
 
-let backend: StandIn;
+const backend = standInForFile();
 let published: Record<string, unknown>;
 let faults: Server;
 let faultsUrl: string;
@@ -32,7 +32,6 @@ type Handler = (res: ServerResponse) => void;
 const routes = new Map<string, Handler>();
 
 beforeAll(async () => {
-  backend = await startStandIn();
   published = await backend.publishRelease({ version_code: 58, version_name: '1.5.8', apk_arm64: apk });
   faults = createServer((req, res) => {
     const handler = routes.get(req.url ?? '');
@@ -60,7 +59,6 @@ beforeAll(async () => {
 afterAll(async () => {
   faults?.closeAllConnections();
   await new Promise<void>((resolve) => (faults ? faults.close(() => resolve()) : resolve()));
-  await backend?.stop();
 });
 
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 import { newClient } from '../../../backend/src/testing/clients';
 
 import { clockProvider } from '@/core/clock/clock_providers';
@@ -29,20 +29,15 @@ import { apkDownloaderProvider, installedVersionCodeProvider, updateFilesProvide
 jest.setTimeout(60_000);
 
 const apk = randomBytes(200_000);
-let backend: StandIn;
+const backend = standInForFile();
 let release: AppRelease;
 let temp: string;
 let requests: string[];
 let log: jest.SpyInstance;
 
 beforeAll(async () => {
-  backend = await startStandIn();
   release = AppRelease.fromRow(await backend.publishRelease({ version_code: 58, version_name: '1.5.8', notes: '更快了', apk_arm64: apk }));
   expect(release.arm64ApkSha256).toBe(createHash('sha256').update(apk).digest('hex'));
-});
-
-afterAll(async () => {
-  await backend?.stop();
 });
 
 beforeEach(() => {

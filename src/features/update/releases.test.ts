@@ -1,6 +1,7 @@
 // Releases: the row mapping, the update rules, and the list read from the stand-in's
 // "app_versions" over HTTP with its cache in the preference store.
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import type { StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 import { newClient } from '../../../backend/src/testing/clients';
 
 import { Container, overrideWithValue } from '@/core/di/container';
@@ -97,16 +98,11 @@ describe('update rules', () => {
 });
 
 describe('the release list from the stand-in', () => {
-  let backend: StandIn;
+  const backend = standInForFile();
 
   beforeAll(async () => {
-    backend = await startStandIn();
     await backend.publishRelease({ version_code: 11, version_name: '1.1.0', notes: null, apk_armv7: new Uint8Array(100) });
     await backend.publishRelease({ version_code: 13, version_name: '1.3.0', notes: '新功能', published_at: '2026-12-01T08:00:00Z', apk_arm64: new Uint8Array(200) });
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
   });
 
   async function containerWith(client: ReturnType<typeof newClient> | null, installed: number | null, cache?: string) {

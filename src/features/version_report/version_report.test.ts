@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { signUpUser, type TestUser } from '../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../backend/src/stand_in';
+import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { appVersionProvider } from '@/core/app_config/app_config_providers';
 import { clockProvider } from '@/core/clock/clock_providers';
@@ -21,18 +21,13 @@ import { captureConsoleLog } from '@/test_support/console_capture';
 import { versionReportGuardProvider } from './version_report_providers';
 import { localDateText, VERSION_REPORTED_KEY_PREFIX } from './version_reporter';
 
-let backend: StandIn;
+const backend = standInForFile();
 let a: TestUser;
 let b: TestUser;
 
 beforeAll(async () => {
-  backend = await startStandIn();
   [a, b] = await Promise.all([signUpUser(backend), signUpUser(backend)]);
 }, 60_000);
-
-afterAll(async () => {
-  await backend.stop();
-});
 
 interface Sent {
   user: string;

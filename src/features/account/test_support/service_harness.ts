@@ -6,7 +6,8 @@ import ws from 'ws';
 
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 
-import type { StandIn } from '../../../../backend/src/stand_in';
+import type { StandIn, StandInOptions } from '../../../../backend/src/stand_in';
+import { standInForFile } from '../../../../backend/src/testing/stand_in_for_file';
 import { AccountCache } from '../account_cache';
 import { AuthFailure } from '../auth_failure';
 import { SupabaseAuthService } from '../supabase_auth_service';
@@ -99,6 +100,19 @@ export async function newHarness(
 
 export async function stopHarnesses(): Promise<void> {
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh().catch(() => undefined);
+}
+
+/**
+ * The file's stand-in for account tests: e-mailed codes may be asked for again at once (a
+ * cooldown under test is the app's own), and the harnesses' clients are stopped at the end.
+ */
+export function accountStandIn(options: StandInOptions = {}): StandIn {
+  const backend = standInForFile(options);
+  beforeAll(async () => {
+    await backend.setConfig({ email_interval_seconds: 0 });
+  });
+  afterAll(stopHarnesses);
+  return backend;
 }
 
 let phoneSerial = 1000000 + Math.floor(Math.random() * 8000000);

@@ -4,8 +4,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,21 +11,17 @@ import { NodeFileSystem } from '@/core/media/node_file_system';
 import { MediaUnavailable } from '@/features/sync/media_loader';
 import { SupabaseSyncApi, SyncOfflineException, type SyncApi } from '@/features/sync/sync_api';
 import { signUpUser } from '../../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../../backend/src/stand_in';
 
 import { FetchFileDownloader } from './file_downloader';
 import { createNodeFileDownloader, openNodeChunkSink } from './node_file_downloader';
 import { FetchCancelled, OriginalFetcher } from './original_fetcher';
+import { answerServers, type Answer } from './test_support/answer_server';
 
-let backend: StandIn;
-let server: http.Server;
-let base = '';
 let folder = '';
 let fs: NodeFileSystem;
-const requests: string[] = [];
 
 /** The bad answers, by path. */
-const routes: Record<string, (res: http.ServerResponse) => void> = {
+const routes: Record<string, Answer> = {
   '/403': (res) => res.writeHead(403).end('forbidden'),
   '/404': (res) => res.writeHead(404).end('not found'),
   '/cut': (res) => {
@@ -51,21 +45,8 @@ const routes: Record<string, (res: http.ServerResponse) => void> = {
   '/small': (res) => res.writeHead(200, { 'content-length': '5' }).end('abcde'),
 };
 
-beforeAll(async () => {
-  backend = await startStandIn();
-  server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    (routes[req.url ?? ''] ?? routes['/404'])(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 60_000);
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await backend.stop();
-});
+const servers = answerServers(routes);
+const { requests } = servers;
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'velmira-fetch-'));
@@ -79,7 +60,7 @@ afterEach(async () => {
 });
 
 /** A sync API whose signed addresses point at the local server's path of the same name. */
-function localApi(signed: (path: string) => Promise<URL> = async (p) => new URL(`${base}${p}`)): SyncApi {
+function localApi(signed: (path: string) => Promise<URL> = async (p) => new URL(`${servers.base}${p}`)): SyncApi {
   return { signedDownloadUrl: signed } as unknown as SyncApi;
 }
 
@@ -99,7 +80,7 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
 }
 
 test('a 20 MiB original comes from the stand-in into a file, reporting its progress against the announced length', async () => {
-  const user = await signUpUser(backend);
+  const user = await signUpUser(servers.backend);
   const api = new SupabaseSyncApi(user.client, user.id);
   const original = new Uint8Array(20 * 1024 * 1024);
   for (let i = 0; i < original.length; i += 4096) original[i] = (i / 4096) & 0xff;
@@ -205,7 +186,7 @@ describe('cancelling', () => {
     const work = fetcher(api).fetchToFile('/small', path.join(folder, 'a.jpg'), cancelled);
     cancel();
     expect(await failure(work)).toBeInstanceOf(FetchCancelled);
-    answer(new URL(`${base}/small`));
+    answer(new URL(`${servers.base}/small`));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(requests).toEqual([]);
   });

@@ -5,8 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,14 +15,15 @@ import { OriginalReady, prepareOriginalSync } from '@/features/photos/photo_orig
 import { jpegWithExif } from '@/features/photos/test_support/photo_original_fixtures';
 import type { SyncApi } from '@/features/sync/sync_api';
 import { bytes, createPhone, newId, photoDraft, type Phone } from '@/features/sync/test_support/sync_phone';
+import { mediaItem } from '@/test_support/media_items';
 import { secondPhone, signUpUser } from '../../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../../backend/src/stand_in';
 
 import { createNodeFileDownloader } from './node_file_downloader';
 import { OriginalFetcher } from './original_fetcher';
 import { GalleryPhotoSaver, type Gallery } from './photo_saver';
 import { downloadingLabel, downloadPercent, SavePhotoController, savePhotoLabel, type SavePhotoDeps } from './save_photo_controller';
 import { extOf, formatMb, photoFileName } from './save_photo_names';
+import { answerServers } from './test_support/answer_server';
 
 const exiftool = (() => {
   try {
@@ -34,31 +33,20 @@ const exiftool = (() => {
   }
 })();
 
-let backend: StandIn;
-let server: http.Server;
-let base = '';
-const open: Phone[] = [];
-
-beforeAll(async () => {
-  backend = await startStandIn();
-  server = http.createServer((req, res) => {
-    if (req.url === '/403') res.writeHead(403).end('no');
-    else if (req.url === '/cut') {
-      res.writeHead(200, { 'content-length': '50000' });
-      res.write(Buffer.alloc(1000, 1));
-      setTimeout(() => res.destroy(), 10);
-    } else if (req.url === '/five.jpg') res.writeHead(200, { 'content-length': '5' }).end('abcde');
-    else res.writeHead(404).end('missing');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 60_000);
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await backend.stop();
+const servers = answerServers({
+  '/403': (res) => res.writeHead(403).end('no'),
+  '/cut': (res) => {
+    res.writeHead(200, { 'content-length': '50000' });
+    res.write(Buffer.alloc(1000, 1));
+    setTimeout(() => res.destroy(), 10);
+  },
+  '/five.jpg': (res) => res.writeHead(200, { 'content-length': '5' }).end('abcde'),
+  '/slow.jpg': (res) => {
+    res.writeHead(200, { 'content-length': '100000' });
+    res.write(Buffer.alloc(1000, 1));
+  },
 });
+const open: Phone[] = [];
 
 afterEach(async () => {
   for (const phone of open.splice(0)) await phone.cleanup();
@@ -142,28 +130,12 @@ async function rig(item: EntryMediaItem, deps: Partial<SavePhotoDeps> & { galler
   return { controller, saved: gallery.saved, notes, temp };
 }
 
-function photo(overrides: Partial<EntryMediaItem> = {}): EntryMediaItem {
-  return {
-    id: 'p1',
-    kind: 'photo',
-    storeKey: 'p1.jpg',
-    durationMs: null,
-    waveform: null,
-    localReady: true,
-    remotePath: null,
-    originalKey: null,
-    originalPath: null,
-    originalSize: null,
-    originalMime: null,
-    originalState: 0,
-    ...overrides,
-  };
-}
+const photo = mediaItem;
 
 /** A fetcher whose signed addresses point at the local server's path of the same name. */
 async function localFetcher(): Promise<OriginalFetcher> {
   const { fs } = await fileSystem();
-  const api = { signedDownloadUrl: async (p: string) => new URL(`${base}${p}`) } as unknown as SyncApi;
+  const api = { signedDownloadUrl: async (p: string) => new URL(`${servers.base}${p}`) } as unknown as SyncApi;
   return new OriginalFetcher({ api, downloader: createNodeFileDownloader(), fs, limitMs: 5_000 });
 }
 
@@ -183,9 +155,9 @@ test('names, size labels, percentages and extensions', () => {
 
 /** Picks a geotagged JPEG on phone A, syncs it through the stand-in and saves it on phone B. */
 async function pickedHereSavedThere() {
-  const user = await signUpUser(backend);
+  const user = await signUpUser(servers.backend);
   const a = await createPhone(user.client, user.id);
-  const b = await createPhone(await secondPhone(backend, user), user.id);
+  const b = await createPhone(await secondPhone(servers.backend, user), user.id);
   open.push(a, b);
   const picked = jpegWithExif().bytes;
   const prepared = prepareOriginalSync(picked);
@@ -315,34 +287,20 @@ describe('a save that cannot be done shows its message, keeps no file and saves 
   });
 
   test('cancelling the download ends it silently and frees the button', async () => {
-    const slow = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-length': '100000' });
-      res.write(Buffer.alloc(1000, 1));
+    const { controller, saved, notes, temp } = await rig(uploaded('/slow.jpg'), { fetcher: await localFetcher() });
+    const seen: number[] = [];
+    controller.subscribe(() => {
+      const { percent, downloading } = controller.state;
+      if (downloading && percent !== null) {
+        seen.push(percent);
+        controller.cancel();
+      }
     });
-    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    try {
-      const { fs } = await fileSystem();
-      const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/x`;
-      const api = { signedDownloadUrl: async () => new URL(url) } as unknown as SyncApi;
-      const fetcher = new OriginalFetcher({ api, downloader: createNodeFileDownloader(), fs, limitMs: 5_000 });
-      const { controller, saved, notes, temp } = await rig(uploaded('u/p1.orig.jpg'), { fetcher });
-      const seen: number[] = [];
-      controller.subscribe(() => {
-        const { percent, downloading } = controller.state;
-        if (downloading && percent !== null) {
-          seen.push(percent);
-          controller.cancel();
-        }
-      });
-      await controller.save();
-      expect(seen).toEqual([1]);
-      expect([saved, notes]).toEqual([[], []]);
-      expect(controller.state).toEqual({ busy: false, downloading: false, percent: null });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await readdir(path.join(temp, 'save_photo'))).toEqual([]);
-    } finally {
-      slow.closeAllConnections();
-      await new Promise((resolve) => slow.close(resolve));
-    }
+    await controller.save();
+    expect(seen).toEqual([1]);
+    expect([saved, notes]).toEqual([[], []]);
+    expect(controller.state).toEqual({ busy: false, downloading: false, percent: null });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await readdir(path.join(temp, 'save_photo'))).toEqual([]);
   });
 });

@@ -11,27 +11,14 @@ import { ContainerScope } from '@/core/di/react';
 import type { EntryMediaItem } from '@/core/media/media_item';
 import { snackBarProvider } from '@/core/ui/ui_providers';
 import { mediaLoaderProvider, type MediaLoader } from '@/features/sync/media_loader';
+import { mediaItem } from '@/test_support/media_items';
 
 import { PhotoViewerHost } from '../photo_viewer';
 import { FetchCancelled, type FetchOptions, type OriginalFetcher } from './original_fetcher';
 import { originalFetcherProvider, photoLookupProvider, photoSaverProvider } from './photo_save_providers';
 import type { PhotoSaver } from './photo_saver';
 
-const item = (overrides: Partial<EntryMediaItem>): EntryMediaItem => ({
-  id: 'p1',
-  kind: 'photo',
-  storeKey: 'p1.jpg',
-  durationMs: null,
-  waveform: null,
-  localReady: true,
-  remotePath: null,
-  originalKey: null,
-  originalPath: null,
-  originalSize: null,
-  originalMime: null,
-  originalState: 0,
-  ...overrides,
-});
+const item = mediaItem;
 
 let container: Container;
 let saved: string[];

@@ -11,6 +11,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { MediaDraft } from '@/features/entries/entry';
+import { seededRandom } from '@/test_support/seeded_random';
 
 import { newClient, secondPhone, signUpUser } from '../../../../backend/src/testing/clients';
 import { startStandIn, type StandIn } from '../../../../backend/src/stand_in';
@@ -34,18 +35,6 @@ const calmLimits: SyncTimeLimits = { callMs: 15_000, mediaMs: 15_000, originalMs
 interface Lane {
   backend: StandIn;
   proxy: FaultProxy;
-}
-
-/** Small, fast, seeded PRNG (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface World {
@@ -365,7 +354,7 @@ async function anyPhoneHolds(world: World, remotePath: string): Promise<boolean>
 
 async function scenario(seed: number, lane: Lane): Promise<void> {
   const { backend } = lane;
-  const rand = random(seed);
+  const rand = seededRandom(seed);
   const user = await signUpUser(backend);
   const other = await secondPhone(backend, user);
   const tokens = [await tokenOf(user.client), await tokenOf(other)];
