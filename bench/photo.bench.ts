@@ -211,6 +211,40 @@ function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours:
 }
 
 /**
+ * What each side proves. exiftool passes over the scan data without looking for markers in it,
+ * so an Exif block with GPS placed after the scan data (before the end marker) is neither reported
+ * nor removed by it; our walk reads every marker of the file and strips it. Beside that, the
+ * floor for any pass in JavaScript: one read of the 20 MiB without any test.
+ */
+function workCompared(jpeg: Uint8Array, exiftool: boolean): void {
+  const exif = segment(0xe1, concat('Exif\0\0', tiffBlock('MM', { gps: true }).bytes));
+  const clean = bigJpeg(false);
+  const hidden = concat(clean.subarray(0, clean.length - 2), exif, [0xff, 0xd9]);
+  const ours = prepareOriginalSync(hidden.slice(), { owned: true });
+  const oursSays = ours instanceof OriginalReady && !hasGps(ours.bytes) ? 'found it and removed it' : 'found it and kept no original';
+  let peerSays = 'not run (exiftool is not installed)';
+  if (exiftool) {
+    const dir = mkdtempSync(join(tmpdir(), 'photo-hidden-'));
+    try {
+      const file = join(dir, 'hidden.jpg');
+      writeFileSync(file, hidden);
+      const tags = execFileSync('exiftool', ['-q', '-q', '-m', '-s', '-gps:all', file], { encoding: 'utf8' });
+      peerSays = tags.includes('GPSLatitude') ? 'reported it' : 'did not see it';
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  console.log(`Exif block with GPS after the scan data of the 20 MiB JPEG: ours ${oursSays}; exiftool ${peerSays}`);
+  const words = new Float64Array(jpeg.slice().buffer, 0, jpeg.length >> 3);
+  const { fastest } = best(7, () => words, (w) => {
+    let sum = 0;
+    for (let i = 0; i < w.length; i++) sum += w[i];
+    return sum;
+  });
+  console.log(`one plain read of the 20 MiB in JavaScript (the floor of any pass): ${fastest.toFixed(1)} ms`);
+}
+
+/**
  * The longest single step of a sliced preparation of bytes handed over (the editor's way):
  * every step is one stretch the JS thread cannot give back, however short the slices are set.
  */
@@ -338,6 +372,7 @@ export async function run(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
+  workCompared(jpeg, exiftool);
   craftedFigures();
 
   let pauses = 0;
