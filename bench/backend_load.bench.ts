@@ -4,10 +4,10 @@
 // without it) with another user's calls meanwhile, and the server's memory around 12 uploads of
 // 25 MiB.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 
 import { startStandIn, type StandIn } from '../backend/src/stand_in';
 import { newClient, signUpUser, type TestUser } from '../backend/src/testing/clients';
+import { processTreeRssMiB } from './process_memory';
 
 function medium(owner: string, i: number) {
   const id = randomUUID();
@@ -44,28 +44,6 @@ async function smallCallsDuring(user: TestUser, until: Promise<unknown>): Promis
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-/** Resident memory of the stand-in's processes (the child and the server process below it). */
-function rssMiB(root: number): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  let kib = 0;
-  for (const pid of tree) {
-    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    if (match) kib += Number(match[1]);
-  }
-  return kib / 1024;
-}
 
 async function upload(backend: StandIn, user: TestUser, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   const token = (await user.client.auth.getSession()).data.session!.access_token;
@@ -121,11 +99,11 @@ export async function run(): Promise<void> {
     console.log(`100 logins at once, no limit: all answered in ${ms(open.wall)} (${ms(open.wall / 100)} each)`);
     console.log(`  another user's calls meanwhile: median ${ms(median(open.during))}, max ${ms(max(open.during))}; median ratio to idle ${(median(open.during) / median(idle)).toFixed(1)}`);
 
-    const before = rssMiB(backend.pid);
+    const before = processTreeRssMiB(backend.pid);
     const big = new Uint8Array(25 * 1024 * 1024).fill(6);
     for (let i = 0; i < 12; i++) await upload(backend, user, big);
     await new Promise((done) => setTimeout(done, 1000));
-    const after = rssMiB(backend.pid);
+    const after = processTreeRssMiB(backend.pid);
     console.log(`memory around 12 uploads of 25 MiB: ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after (ratio ${(after / before).toFixed(2)})`);
   } finally {
     await backend.stop();

@@ -12,6 +12,7 @@ import type { Entry, EntryMediaItem } from '../src/features/entries/entry';
 import { ExportRunner } from '../src/features/export/export_runner';
 import { ExportFileOnDisk, FileExportTarget } from '../src/features/export/export_target';
 import { openNodeChunkWriter } from '../src/features/export/node_chunk_writer';
+import { mediaItem } from '@/test_support/media_items';
 
 const MiB = 1024 * 1024;
 const FILES = 256;
@@ -32,20 +33,7 @@ function noise(length: number, seed: number): Uint8Array {
 }
 
 function photoItem(i: number): EntryMediaItem {
-  return {
-    id: `p${i}`,
-    kind: 'photo',
-    storeKey: `p${i}.jpg`,
-    durationMs: null,
-    waveform: null,
-    localReady: true,
-    remotePath: null,
-    originalKey: null,
-    originalPath: null,
-    originalSize: null,
-    originalMime: null,
-    originalState: 0,
-  };
+  return mediaItem({ id: `p${i}`, storeKey: `p${i}.jpg` });
 }
 
 function hasTool(name: string): boolean {

@@ -1,42 +1,16 @@
 // Hosted release APKs are streamed from their files: the stand-in's memory while three clients
 // download a 64 MiB package at once, against the same for a 1 MiB package, and the download rate.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 
 import { startStandIn, type StandIn } from '../backend/src/stand_in';
-
-/** Resident memory of the stand-in's processes (the child and the server process below it). */
-function rssMiB(root: number): number {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  let kib = 0;
-  for (const pid of tree) {
-    try {
-      const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (match) kib += Number(match[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kib / 1024;
-}
+import { processTreeRssMiB } from './process_memory';
 
 /** Peak memory growth of the stand-in and the wall time while `clients` download `url` at once. */
 async function downloads(backend: StandIn, url: string, clients: number): Promise<{ growth: number; ms: number; bytes: number }> {
   await new Promise((done) => setTimeout(done, 500));
-  const before = rssMiB(backend.pid);
+  const before = processTreeRssMiB(backend.pid);
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(backend.pid))), 25);
+  const sampler = setInterval(() => (peak = Math.max(peak, processTreeRssMiB(backend.pid))), 25);
   const start = performance.now();
   try {
     const sizes = await Promise.all(
