@@ -201,8 +201,9 @@ describe('the grace setting', () => {
     ['31536001', /at most 31536000/],
     ['a month', /whole number/],
   ])('the start-up setting VELMIRA_TRASH_GRACE_SECONDS=%s is refused', (value, message) => {
-    expect(() => settingsFromEnv({ VELMIRA_BACKEND_MEMORY: '1', VELMIRA_TRASH_GRACE_SECONDS: value })).toThrow(SettingsError);
-    expect(() => settingsFromEnv({ VELMIRA_BACKEND_MEMORY: '1', VELMIRA_TRASH_GRACE_SECONDS: value })).toThrow(message);
+    const env = { ...process.env, VELMIRA_BACKEND_MEMORY: '1', VELMIRA_TRASH_GRACE_SECONDS: value };
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
   });
 
   test.each([

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import { startStandIn, type StandIn } from '../stand_in';
 import { newClient, secondPhone, signUpUser, type TestUser } from '../testing/clients';
-import { entry, medium, pull, push, trash, upload } from '../testing/sync_calls';
+import { entry, medium, pull, push, trash, upload, type WireEntry } from '../testing/sync_calls';
 
 jest.setTimeout(180_000);
 
