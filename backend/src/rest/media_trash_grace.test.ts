@@ -52,11 +52,8 @@ async function trashedPhoto(): Promise<{ user: TestUser; e: WireEntry; photo: Wi
   return { user, e, photo };
 }
 
-test('the grace default is 30 days', async () => {
+test('a trashed path is not listed, deleted or confirmed before the grace (30 days unless set) is over, and is afterwards', async () => {
   expect(await (await backend.dev('/config')).json()).toMatchObject({ trash_grace_seconds: GRACE });
-});
-
-test('a trashed path is not listed, deleted or confirmed before the grace is over, and is afterwards', async () => {
   const { user, photo } = await trashedPhoto();
   const path = photo.remote_path;
 
