@@ -81,6 +81,7 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   const limits = new RateLimits(() => settings.authRateLimit);
   await settings.apply({
     ...(config.storageLimitBytes !== null ? { storage_limit_bytes: config.storageLimitBytes } : {}),
+    ...(config.trashGraceSeconds !== null ? { trash_grace_seconds: config.trashGraceSeconds } : {}),
     ...(config.captchaRequired !== null ? { captcha_required: config.captchaRequired } : {}),
     ...(Object.values(config.minVersions).some((v) => v !== undefined) ? { min_version: config.minVersions } : {}),
   });

@@ -6,6 +6,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { MAX_TRASH_GRACE_SECONDS } from './app_settings';
+
 export interface MinVersions {
   android?: string;
   ios?: string;
@@ -27,6 +29,8 @@ export interface StandInSettings {
   throwAwayDir: string | null;
   /** Values written into the published configuration at start; absent ones keep the stored value. */
   storageLimitBytes: number | null;
+  /** How long a trashed object waits before a phone may purge it. */
+  trashGraceSeconds: number | null;
   minVersions: MinVersions;
   captchaRequired: boolean | null;
   /** Sign-in, sign-up, code and reset requests per client address and five minutes, per group. */
@@ -110,6 +114,11 @@ function storedSecrets(folder: string): StoredSecrets {
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSettings {
+  // Checked before the secrets folder is made, so a bad value leaves none behind.
+  const trashGraceSeconds = readNumber(env, 'VELMIRA_TRASH_GRACE_SECONDS');
+  if (trashGraceSeconds !== null && trashGraceSeconds > MAX_TRASH_GRACE_SECONDS) {
+    throw new SettingsError(`VELMIRA_TRASH_GRACE_SECONDS must be at most ${MAX_TRASH_GRACE_SECONDS} (a year)`);
+  }
   const memory = readFlag(env, 'VELMIRA_BACKEND_MEMORY') === true;
   const dataDir = memory ? null : resolve(PROJECT_ROOT, env.VELMIRA_BACKEND_DATA?.trim() || join('data', 'backend'));
   // A throw-away instance keeps its secrets file in a temporary folder of its own, so the dev
@@ -130,6 +139,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StandInSe
     secretsFile: join(secretsDir, 'secrets.json'),
     throwAwayDir: dataDir ? null : secretsDir,
     storageLimitBytes: readNumber(env, 'VELMIRA_STORAGE_LIMIT_BYTES'),
+    trashGraceSeconds,
     minVersions: {
       android: readVersion(env, 'VELMIRA_MIN_VERSION_ANDROID'),
       ios: readVersion(env, 'VELMIRA_MIN_VERSION_IOS'),

@@ -19,6 +19,8 @@ export interface StandInOptions {
   dataDir?: string;
   captchaRequired?: boolean;
   storageLimitBytes?: number;
+  /** How long a trashed object waits before it may be purged (0: at once); 30 days unless told. */
+  trashGraceSeconds?: number;
   minVersions?: { android?: string; ios?: string; web?: string };
   /** A fixed port; 0 (the default) takes a free one. */
   port?: number;
@@ -46,6 +48,7 @@ export interface ConfigPatch {
   min_version?: { android?: string; ios?: string; web?: string };
   captcha_required?: boolean;
   storage_limit_bytes?: number;
+  trash_grace_seconds?: number;
   email_interval_seconds?: number;
   otp_ttl_seconds?: number;
   pending_signup_ttl_seconds?: number;
@@ -86,6 +89,11 @@ export interface StandIn {
   /** Makes every live code of the address expire now. */
   expireCodes(email: string): Promise<void>;
   setConfig(patch: ConfigPatch): Promise<Record<string, unknown>>;
+  /**
+   * Moves the user's trashed paths back in time by so many seconds, as if that long had passed
+   * since they were trashed; answers how many were moved.
+   */
+  ageTrash(userId: string, seconds: number): Promise<number>;
   /** A single-use captcha token, as the verify page would obtain it. */
   captchaToken(action?: string): Promise<string>;
   publishRelease(release: ReleaseInput): Promise<Record<string, unknown>>;
@@ -109,6 +117,7 @@ function childEnv(options: StandInOptions, devSecret: string | null): Record<str
   env.VELMIRA_AUTH_RATE_LIMIT = String(options.authRateLimit ?? 100_000);
   if (options.captchaRequired !== undefined) env.VELMIRA_CAPTCHA_REQUIRED = options.captchaRequired ? '1' : '0';
   if (options.storageLimitBytes !== undefined) env.VELMIRA_STORAGE_LIMIT_BYTES = String(options.storageLimitBytes);
+  if (options.trashGraceSeconds !== undefined) env.VELMIRA_TRASH_GRACE_SECONDS = String(options.trashGraceSeconds);
   if (options.minVersions?.android) env.VELMIRA_MIN_VERSION_ANDROID = options.minVersions.android;
   if (options.minVersions?.ios) env.VELMIRA_MIN_VERSION_IOS = options.minVersions.ios;
   if (options.minVersions?.web) env.VELMIRA_MIN_VERSION_WEB = options.minVersions.web;
@@ -208,6 +217,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       await devJson('/codes/expire', post({ email }));
     },
     setConfig: (patch) => devJson('/config', post(patch)),
+    ageTrash: async (userId, seconds) => (await devJson<{ aged: number }>('/trash/age', post({ user_id: userId, seconds }))).aged,
     captchaToken: async (action = '') => (await devJson<{ token: string }>('/captcha/token', post({ action }))).token,
     publishRelease: (release) => {
       const { apk_arm64, apk_armv7, ...rest } = release;

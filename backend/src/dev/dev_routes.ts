@@ -39,6 +39,10 @@ class DevProblem extends Error {
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The furthest a dev call may move trashed paths back in time: ten years. */
+const MAX_TRASH_AGE_SECONDS = 10 * 366 * 24 * 3600;
+
 const ABIS = { arm64: 'arm64-v8a', armv7: 'armeabi-v7a' } as const;
 const MAX_APK_BYTES = 200 * 1024 * 1024;
 
@@ -96,6 +100,24 @@ export function devRoutes(deps: DevDeps): Hono {
 
   app.get('/config', async (c) => c.json(await deps.settings.read()));
   app.post('/config', async (c) => c.json(await deps.settings.apply((await objectBody(c)) as ConfigPatch)));
+
+  // Lets time pass for one user's trash: every trashed path of the user is moved back by the
+  // given seconds, so tests see what a phone purges once the grace period is over.
+  app.post('/trash/age', async (c) => {
+    const body = await objectBody(c);
+    const user = body.user_id;
+    const seconds = body.seconds;
+    if (typeof user !== 'string' || !UUID.test(user)) throw new DevProblem(400, 'user_id must be a user id');
+    if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 0 || seconds > MAX_TRASH_AGE_SECONDS) {
+      throw new DevProblem(400, `seconds must be a whole number from 0 to ${MAX_TRASH_AGE_SECONDS}`);
+    }
+    const rows = await deps.db.query(
+      `update public.media_trash set trashed_at = trashed_at - make_interval(secs => $2)
+       where owner_id = $1::uuid returning 1`,
+      [user, seconds],
+    );
+    return c.json({ aged: rows.rows.length });
+  });
 
   app.post('/captcha/token', async (c) => {
     const body = await objectBody(c);

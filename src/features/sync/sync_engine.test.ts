@@ -14,6 +14,9 @@ import { bytes, createPhone, keep, newId, photoDraft, voiceDraft, type Phone } f
 
 const backend = standInForFile();
 
+/** Longer than the trash's grace period. */
+const MONTH = 31 * 24 * 3600;
+
 interface Pair {
   user: TestUser;
   a: Phone;
@@ -109,6 +112,31 @@ describe('two phones of one account', () => {
     expect((await a.repository.allEntries()).find((e) => e.body === 'from B')!.media[0]).toMatchObject({ storeKey: `${photoId}.jpg`, localReady: true });
   }, 30_000);
 
+  test('a stale edit from a phone that never downloaded a photo the other phone took out keeps the photo and its original in its copy', async () => {
+    const { a, b } = await pair();
+    const id = newId();
+    const photoId = newId();
+    await a.repository.save(id, { body: 'v1', moodText: null, moodIcon: null, media: [photoDraft(photoId, 'jpeg', { content: 'png', ext: 'png', mime: 'image/png' })] }, false);
+    await a.sync();
+    await b.sync();
+    // B edits without ever showing the photo, so it holds no file of it.
+    const onB = await b.repository.getById(id);
+    expect(onB!.media[0].localReady).toBe(false);
+    await b.repository.save(id, { body: 'stale B', moodText: null, moodIcon: null, media: [keep(onB!.media[0])] }, true);
+    // A takes the photo out and runs, trash step included, before B runs again.
+    await a.repository.save(id, { body: 'no photo', moodText: null, moodIcon: null, media: [] }, true);
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    for (const phone of [a, b]) {
+      const copy = (await phone.repository.allEntries()).find((e) => e.body === 'stale B')!;
+      expect(copy.isConflict).toBe(true);
+      await expect(phone.loader().load(copy.media[0])).resolves.toEqual(bytes('jpeg'));
+      expect(copy.media[0].originalPath).toBe(`${a.owner}/${photoId}.orig.png`);
+      await expect(phone.api.downloadFile(copy.media[0].originalPath!)).resolves.toEqual(bytes('png'));
+    }
+  }, 30_000);
+
   test('a pulled change skipped because the local row was pending still arrives after the push answers copied', async () => {
     const { a, b } = await pair();
     const id = newId();
@@ -170,14 +198,18 @@ describe('two phones of one account', () => {
     for (const phone of [a, b]) expect(await liveBodies(phone)).toEqual(['kept']);
   }, 30_000);
 
-  test('a photo taken out of an entry is trashed and its object removed, while the object of a kept photo stays', async () => {
-    const { a, b } = await pair();
+  test('a photo taken out of an entry is trashed and its object removed once the grace is over, while the object of a kept photo stays', async () => {
+    const { user, a, b } = await pair();
     const id = newId();
     const [p1, p2] = [newId(), newId()];
     await a.repository.save(id, { body: 'two photos', moodText: null, moodIcon: null, media: [photoDraft(p1, 'one'), photoDraft(p2, 'two')] }, false);
     await a.sync();
     const shown = await a.repository.getById(id);
     await a.repository.save(id, { body: 'one photo', moodText: null, moodIcon: null, media: [keep(shown!.media[1])] }, true);
+    await a.sync();
+    // Within the grace the removed photo's object stays, for a phone with a stale edit naming it.
+    await expect(b.api.downloadFile(`${a.owner}/${p1}.jpg`)).resolves.toEqual(bytes('one'));
+    expect(await backend.ageTrash(user.id, MONTH)).toBe(1);
     await a.sync();
     await expect(b.api.downloadFile(`${a.owner}/${p1}.jpg`)).rejects.toBeInstanceOf(SyncFailure);
     await expect(b.api.downloadFile(`${a.owner}/${p2}.jpg`)).resolves.toEqual(bytes('two'));

@@ -1,7 +1,8 @@
 // A small HTTP proxy in front of the backend stand-in that can, at every call boundary (each
 // procedure call, upload, download and storage deletion), drop the request, drop the answer
 // after the server acted, hold the request past the caller's time limit, or answer 500. It also
-// reads every pull answer that passes and notes any seq that repeats or goes back.
+// reads every pull answer that passes and notes any seq that repeats or goes back, and notes the
+// object paths the server has been told of.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -17,8 +18,11 @@ export interface FaultProxy {
   delayMs: number;
   /** Seq problems seen in pull answers, per owner token (texts for the test's failure message). */
   readonly seqProblems: string[];
-  /** Object paths a storage deletion named (sent on to the stand-in). */
-  readonly deleted: Set<string>;
+  /**
+   * Object paths the server has been told of: media of pushes it answered and originals it
+   * registered. (An object uploaded but never named is unknown to the server and never purged.)
+   */
+  readonly named: Set<string>;
   /** Number of calls that got each fault. */
   readonly counts: Record<Fault, number>;
   /** Resolves once no request of the bearer token is in flight (delayed ones included). */
@@ -99,17 +103,21 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     void req;
   };
 
+  const noteNamed = (requestBody: Buffer, answerBody: Buffer) => {
+    try {
+      const sent = JSON.parse(requestBody.toString()) as { p_media?: { remote_path?: unknown }[]; p_path?: unknown };
+      for (const m of sent.p_media ?? []) if (typeof m.remote_path === 'string') proxy.named.add(m.remote_path);
+      // An original of a medium the server does not know yet is not recorded by it.
+      const answer = JSON.parse(answerBody.toString()) as { result?: unknown };
+      if (typeof sent.p_path === 'string' && answer.result !== 'unknown') proxy.named.add(sent.p_path);
+    } catch {
+      // Not JSON: nothing to note.
+    }
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
     const kind = classify(req.method ?? 'GET', req.url ?? '/');
     const fault: Fault = kind ? proxy.decide(kind, tokenOf(req)) : 'pass';
-    if (kind === 'delete' || kind === 'rpc:confirm_media_trash') {
-      try {
-        const sent = JSON.parse(body.toString()) as { prefixes?: string[]; p_paths?: string[] };
-        for (const p of sent.prefixes ?? sent.p_paths ?? []) proxy.deleted.add(p);
-      } catch {
-        // Not a JSON body: nothing to note.
-      }
-    }
     proxy.counts[fault] += 1;
     if (fault === 'dropRequest') {
       req.socket.destroy();
@@ -134,6 +142,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     if (kind === 'rpc:pull_changes' && answer.status === 200) checkPull(req, body, answer.body);
+    if (answer.status === 200 && (kind === 'rpc:push_entry' || kind === 'rpc:set_media_original')) noteNamed(body, answer.body);
     if (fault === 'dropAnswer') {
       req.socket.destroy();
       return;
@@ -162,7 +171,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     decide: () => 'pass',
     delayMs: 400,
     seqProblems: [],
-    deleted: new Set(),
+    named: new Set(),
     counts: { pass: 0, dropRequest: 0, dropAnswer: 0, delay: 0, error500: 0 },
     idle: (token) => (inFlight.has(token) ? new Promise<void>((resolve) => waiters.push({ token, resolve })) : Promise.resolve()),
     close: () =>

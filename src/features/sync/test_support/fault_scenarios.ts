@@ -3,7 +3,11 @@
 // stand-in drops requests, drops answers after the server acted, holds requests past the time
 // limit or answers 500, and runs are killed at random steps and resumed by a fresh engine over
 // the same database file. Once the faults stop and each phone has run twice, nothing saved may
-// be lost, nothing may exist twice, and both phones and the server must agree.
+// be lost, nothing may exist twice, both phones and the server must agree, and every medium and
+// original an entry names must be in the bucket. Then a month passes (the trash's grace period):
+// each phone runs under faults and once more calmly, after which every object the server was
+// told of and no entry names any more has left the bucket and the trash, and everything named is
+// still there.
 //
 // The scenarios are split over a few test files (each with its own stand-in), so they run in
 // parallel. SYNC_FAULT_SCENARIOS sets the total number (default 300); SYNC_FAULT_SEED replays
@@ -28,6 +32,9 @@ const ONLY_SEED = process.env.SYNC_FAULT_SEED ? Number(process.env.SYNC_FAULT_SE
 const WORKERS = Number(process.env.SYNC_FAULT_WORKERS ?? 8);
 const STEPS = 12;
 
+/** Longer than the trash's grace period. */
+const MONTH = 31 * 24 * 3600;
+
 const faultLimits: SyncTimeLimits = { callMs: 300, mediaMs: 300, originalMs: 300 };
 const calmLimits: SyncTimeLimits = { callMs: 15_000, mediaMs: 15_000, originalMs: 15_000 };
 
@@ -42,14 +49,14 @@ interface World {
   rand: () => number;
   owner: string;
   phones: [Phone, Phone];
+  /** The phones' bearer tokens, which tell their calls apart at the proxy. */
+  tokens: string[];
   /** Texts the user has not replaced or deleted: each must survive somewhere. */
   mustSurvive: Set<string>;
   /** The bytes each object path must hold. */
   objects: Map<string, Uint8Array>;
   faulty: boolean;
   texts: number;
-  /** Media of the known limit above (counted, not failed). */
-  purgedThenNamed: number;
   direct: SyncApi;
 }
 
@@ -177,14 +184,17 @@ const apiSteps = [
   'uploadFile',
 ];
 
-/** One run of phone p under faults; a killed run is followed by a restart over the same file. */
-async function faultyRun(world: World, p: number): Promise<void> {
+/**
+ * One run of phone p under faults; a killed run is followed by a restart over the same file. With
+ * `writes`, the user may write on the phone in the middle of the run.
+ */
+async function faultyRun(world: World, p: number, writes = true): Promise<void> {
   const phone = world.phones[p];
   const kill = world.rand() < 0.3 ? new KillSwitch(1 + Math.floor(world.rand() * 60)) : null;
   // The user writes on this phone in the middle of the run, at a random call of it.
   const ops = [create, edit, remove];
   const op = ops[Math.floor(world.rand() * ops.length)];
-  const pause = world.rand() < 0.5 ? new PauseAt(1 + Math.floor(world.rand() * 12), () => op(world, p)) : null;
+  const pause = writes && world.rand() < 0.5 ? new PauseAt(1 + Math.floor(world.rand() * 12), () => op(world, p)) : null;
   const paused = <T extends object>(o: T, methods: readonly string[]): T => (pause ? pause.wrap(o, methods) : o);
   const engine = phone.engine({
     limits: faultLimits,
@@ -258,7 +268,7 @@ function fail(world: World, message: string): never {
   throw new Error(`seed ${world.seed}: ${message}`);
 }
 
-async function checkInvariants(world: World, lane: Lane): Promise<void> {
+async function checkInvariants(world: World): Promise<void> {
   const [a, b] = world.phones;
   const server = await serverEntries(world.direct);
   const seqs = server.map((e) => e.seq);
@@ -289,9 +299,9 @@ async function checkInvariants(world: World, lane: Lane): Promise<void> {
   expect({ seed: world.seed, ...sa }).toEqual({ seed: world.seed, ...sb });
   expect({ seed: world.seed, entries: serverLive.length }).toEqual({ seed: world.seed, entries: sa.entries.length });
 
-  // Every live medium's bytes are on both phones (downloaded on demand) and in the bucket.
+  // Every live medium's bytes are on both phones (downloaded on demand) and in the bucket, and
+  // so is every original an entry names.
   const referenced = new Set<string>();
-  const gone = new Set<string>();
   for (const phone of world.phones) {
     const loader = phone.loader();
     for (const entry of await phone.repository.allEntries()) {
@@ -300,35 +310,14 @@ async function checkInvariants(world: World, lane: Lane): Promise<void> {
         const expected = world.objects.get(item.remotePath!);
         if (!expected) fail(world, `medium ${item.id} names an object nobody uploaded: ${item.remotePath}`);
         const got = await loader.load(item).catch(async (error: unknown) => {
-          const inBucket = await world.direct.downloadFile(item.remotePath!).then(
-            () => true,
-            () => false,
-          );
-          // A known limit: a photo removed on one phone is purged from the bucket while no entry
-          // uses it; a stale edit from the other phone, pushed later, names it again (kept as a
-          // conflict copy) although the bucket no longer has it, and only a phone that never
-          // pushes it again may still hold its file. Only that case may miss its object.
-          if (!inBucket && lane.proxy.deleted.has(item.remotePath!)) {
-            world.purgedThenNamed += 1;
-            return null;
-          }
+          const stored = await inBucket(world, item.remotePath!);
           const held = await anyPhoneHolds(world, item.remotePath!);
-          return fail(world, `medium ${item.id} of entry ${entry.id} (${item.remotePath}) could not be loaded: ${String(error)}; in the bucket: ${inBucket}, a phone holds it: ${held}`);
+          return fail(world, `medium ${item.id} of entry ${entry.id} (${item.remotePath}) could not be loaded: ${String(error)}; in the bucket: ${stored}, a phone holds it: ${held}`);
         });
-        if (got === null) {
-          gone.add(item.remotePath!);
-          continue;
-        }
         if (Buffer.compare(Buffer.from(got), Buffer.from(expected)) !== 0) fail(world, `medium ${item.id} holds other bytes than ${item.remotePath}`);
         if (item.originalPath) {
           referenced.add(item.originalPath);
           const original = await world.direct.downloadFile(item.originalPath).catch(() => null);
-          // The same known limit for an original a conflict copy took over from a removed photo.
-          if (original === null && lane.proxy.deleted.has(item.originalPath)) {
-            world.purgedThenNamed += 1;
-            gone.add(item.originalPath);
-            continue;
-          }
           if (original === null) fail(world, `original ${item.originalPath} is gone while medium ${item.id} refers to it`);
           if (Buffer.compare(Buffer.from(original), Buffer.from(world.objects.get(item.originalPath)!)) !== 0) {
             fail(world, `original ${item.originalPath} holds other bytes`);
@@ -337,12 +326,63 @@ async function checkInvariants(world: World, lane: Lane): Promise<void> {
       }
     }
   }
-  for (const path of await world.direct.listMediaTrash()) {
-    if (referenced.has(path)) fail(world, `object ${path} is in the trash while an entry refers to it`);
-  }
   for (const path of referenced) {
-    if (gone.has(path)) continue;
     await world.direct.downloadFile(path).catch(() => fail(world, `object ${path} is gone while an entry refers to it`));
+  }
+}
+
+/** The object paths the server's live entries name (media and originals). */
+async function namedByServer(world: World): Promise<Set<string>> {
+  const paths = new Set<string>();
+  for (const entry of await serverEntries(world.direct)) {
+    if (entry.deletedAt !== null) continue;
+    for (const m of entry.media) {
+      paths.add(m.remotePath);
+      if (m.originalPath) paths.add(m.originalPath);
+    }
+  }
+  return paths;
+}
+
+/** Whether the bucket holds the object. */
+async function inBucket(world: World, path: string): Promise<boolean> {
+  return world.direct.downloadFile(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * A month passes with both phones in step: what the trash holds is now due, and none of it may be
+ * named by an entry. Each phone runs under faults (both at once, without the user writing), then
+ * once more calmly; after that the trash is empty and every object the server was told of either
+ * is named by an entry or has left the bucket.
+ */
+async function monthPasses(world: World, lane: Lane): Promise<void> {
+  const named = await namedByServer(world);
+  await lane.backend.ageTrash(world.owner, MONTH);
+  for (const path of await world.direct.listMediaTrash()) {
+    if (named.has(path)) fail(world, `object ${path} is in the trash while an entry refers to it`);
+  }
+  world.faulty = true;
+  await Promise.all([faultyRun(world, 0, false), faultyRun(world, 1, false)]);
+  world.faulty = false;
+  for (const t of world.tokens) await lane.proxy.idle(t);
+  for (const phone of world.phones) {
+    try {
+      await phone.sync({ limits: calmLimits });
+    } catch (error) {
+      fail(world, `a run after a month failed: ${String(error)}`);
+    }
+  }
+  // Anything trashed since the month began would show now too.
+  await lane.backend.ageTrash(world.owner, MONTH);
+  const left = await world.direct.listMediaTrash();
+  if (left.length > 0) fail(world, `after a month the trash still holds ${left.join(', ')}`);
+  const stillNamed = await namedByServer(world);
+  for (const path of lane.proxy.named) {
+    if (!path.startsWith(`${world.owner}/`) || stillNamed.has(path)) continue;
+    if (await inBucket(world, path)) fail(world, `object ${path} is still in the bucket a month after no entry named it`);
   }
 }
 
@@ -368,11 +408,11 @@ async function scenario(seed: number, lane: Lane): Promise<void> {
     rand,
     owner: user.id,
     phones,
+    tokens,
     mustSurvive: new Set(),
     objects: new Map(),
     faulty: true,
     texts: 0,
-    purgedThenNamed: 0,
     direct: new SupabaseSyncApi(user.client, user.id),
   };
   const faultRate = 0.1 + rand() * 0.25;
@@ -391,7 +431,9 @@ async function scenario(seed: number, lane: Lane): Promise<void> {
         }
       }
     }
-    await checkInvariants(world, lane);
+    await checkInvariants(world);
+    await monthPasses(world, lane);
+    await checkInvariants(world);
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (text.startsWith(`seed ${seed}:`)) throw error;
