@@ -16,6 +16,10 @@ declare
   v_id text := v_e ->> 'id';
   v_deleted bigint := (v_e ->> 'deleted_at')::bigint;
   v_keep text[];
+  v_ids text[];
+  v_paths text[];
+  v_sizes bigint[];
+  v_mimes text[];
 begin
   insert into public.entries as t (owner_id, id, body, mood_text, mood_icon, created_at, updated_at,
     deleted_at, conflict_of, rev, seq, content_hash)
@@ -65,26 +69,40 @@ begin
   -- under a new id, and may reach the server only after the registration), takes that original,
   -- so every medium over the object shows it and keeps it out of the trash. Only an original whose
   -- object is still in the bucket is handed on.
-  -- One statement over the index on the object path, planned afresh at every call: a plan cached
-  -- for the whole session is made for the tables as they were at the first pushes (a few rows,
-  -- so a scan looks cheapest) and would scan all media of the owner once per pushed medium when
-  -- an entry with hundreds of photos arrives later.
+  -- Each pushed photo looks up the media over its object through the index on the object path;
+  -- the fence (offset 0) and the checks in the select list keep the planner from joining all
+  -- entries or all objects of the owner first, which it may well do without statistics, once per
+  -- pushed photo. Both statements are planned at each call: a plan cached for the session is made
+  -- for the tables as they were at the first pushes and stays when they have grown.
   execute $q$
-    update public.entry_media t
-    set original_path = k.original_path, original_size = k.original_size, original_mime = k.original_mime
-    from (
-      select distinct on (o.remote_path) o.remote_path, o.original_path, o.original_size, o.original_mime
-      from public.entry_media w
-      join public.entry_media o on o.owner_id = w.owner_id and o.remote_path = w.remote_path
-      join public.entries oe on oe.owner_id = o.owner_id and oe.id = o.entry_id
-      where w.owner_id = $1 and w.entry_id = $2 and w.deleted_at is null
-        and w.kind = 'photo' and w.original_path is null
-        and o.kind = 'photo' and o.original_path is not null
-        and o.deleted_at is null and oe.deleted_at is null
-        and exists (select 1 from storage.objects so where so.bucket_id = 'media' and so.name = o.original_path)
-      order by o.remote_path, o.updated_at desc, o.id
+    select array_agg(w.id), array_agg(k.original_path), array_agg(k.original_size), array_agg(k.original_mime)
+    from public.entry_media w
+    cross join lateral (
+      select c.original_path, c.original_size, c.original_mime
+      from (
+        select o.original_path, o.original_size, o.original_mime, o.updated_at, o.id,
+          (select oe.deleted_at is null from public.entries oe
+           where oe.owner_id = o.owner_id and oe.id = o.entry_id) as entry_live,
+          exists (select 1 from storage.objects so
+                  where so.bucket_id = 'media' and so.name = o.original_path) as held
+        from public.entry_media o
+        where o.owner_id = w.owner_id and o.remote_path = w.remote_path
+          and o.kind = 'photo' and o.original_path is not null and o.deleted_at is null
+        offset 0
+      ) c
+      where c.entry_live and c.held
+      order by c.updated_at desc, c.id
+      limit 1
     ) k
-    where t.owner_id = $1 and t.entry_id = $2 and t.deleted_at is null
-      and t.kind = 'photo' and t.original_path is null and t.remote_path = k.remote_path
-  $q$ using p_owner, v_id;
+    where w.owner_id = $1 and w.entry_id = $2 and w.deleted_at is null
+      and w.kind = 'photo' and w.original_path is null
+  $q$ into v_ids, v_paths, v_sizes, v_mimes using p_owner, v_id;
+  if v_ids is not null then
+    execute $q$
+      update public.entry_media t
+      set original_path = u.p, original_size = u.s, original_mime = u.mi
+      from unnest($3::text[], $4::text[], $5::bigint[], $6::text[]) as u (id, p, s, mi)
+      where t.owner_id = $1 and t.entry_id = $2 and t.id = u.id
+    $q$ using p_owner, v_id, v_ids, v_paths, v_sizes, v_mimes;
+  end if;
 end $$;
