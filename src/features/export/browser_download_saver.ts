@@ -2,6 +2,7 @@
 // own name. Kept apart from the share sheet so it loads without any native module.
 import type { ExportSaver } from './export_saver';
 import type { ExportFile } from './export_target';
+import { clickBrowserDownload } from '@/core/platform/browser_download';
 
 /** What a browser download needs from the page. */
 export interface DownloadPage {
@@ -18,15 +19,7 @@ export const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 const browserPage: DownloadPage = {
   createObjectURL: (blob) => URL.createObjectURL(blob),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
-  clickDownload(url, fileName) {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  },
+  clickDownload: (url, fileName) => clickBrowserDownload(url, fileName),
   schedule: (run, delayMs) => {
     setTimeout(run, delayMs);
   },

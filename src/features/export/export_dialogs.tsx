@@ -1,10 +1,11 @@
 // The export's three dialogs, drawn from the flow controller's `dialog`: the confirmation, the
 // progress dialog (no dismissal by tapping beside it or by the back gesture), and the result.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '@/core/theme/palette';
 import { usePalette } from '@/core/theme/theme_scope';
+import { DialogFrame } from '@/core/ui/dialog_frame';
 
 import { EXPORT_TITLE, progressView, type ExportDialog, type ExportFlowController } from './export_flow';
 
@@ -21,7 +22,7 @@ export function ExportDialogs({ controller }: { controller: ExportFlowController
   if (dialog.kind === 'confirm') {
     const no = () => controller.answerConfirm(false);
     return (
-      <DialogFrame palette={palette} onDismiss={no} testID="export-confirm">
+      <DialogFrame onDismiss={no} testID="export-confirm">
         <Text style={[styles.title, { color: palette.ink }]}>{EXPORT_TITLE}</Text>
         <Text style={[styles.text, { color: palette.ink }]}>{dialog.text}</Text>
         {dialog.warning ? <Text style={[styles.text, styles.gap, { color: palette.inkSoft }]}>{dialog.warning}</Text> : null}
@@ -35,7 +36,7 @@ export function ExportDialogs({ controller }: { controller: ExportFlowController
   if (dialog.kind === 'progress') {
     const view = progressView(dialog.done, dialog.total);
     return (
-      <DialogFrame palette={palette} onDismiss={null} testID="export-progress">
+      <DialogFrame onDismiss={null} testID="export-progress">
         <Text style={[styles.text, { color: palette.ink }]} testID="export-progress-text">
           {view.text}
         </Text>
@@ -48,7 +49,7 @@ export function ExportDialogs({ controller }: { controller: ExportFlowController
   }
   const close = () => controller.closeResult();
   return (
-    <DialogFrame palette={palette} onDismiss={close} testID="export-result">
+    <DialogFrame onDismiss={close} testID="export-result">
       {dialog.lines.map((line, i) => (
         <Text key={line} style={[styles.text, i > 0 && styles.gap, { color: palette.ink }]}>
           {line}
@@ -58,19 +59,6 @@ export function ExportDialogs({ controller }: { controller: ExportFlowController
         <DialogButton label="好" palette={palette} onPress={close} />
       </View>
     </DialogFrame>
-  );
-}
-
-function DialogFrame({ palette, onDismiss, testID, children }: { palette: Palette; onDismiss: (() => void) | null; testID: string; children: ReactNode }) {
-  // Without `onDismiss` neither the back gesture nor a tap beside the card closes it.
-  return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onDismiss?.()}>
-      <Pressable testID={`${testID}-barrier`} style={styles.barrier} onPress={() => onDismiss?.()}>
-        <Pressable testID={testID} accessibilityRole="alert" style={[styles.card, { backgroundColor: palette.card }]} onPress={() => undefined}>
-          {children}
-        </Pressable>
-      </Pressable>
-    </Modal>
   );
 }
 
@@ -103,8 +91,6 @@ function ProgressBar({ fraction, palette }: { fraction: number | null; palette: 
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', alignItems: 'center', justifyContent: 'center', padding: 40 },
-  card: { alignSelf: 'stretch', maxWidth: 420, width: '100%', borderRadius: 24, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
   text: { fontSize: 16, lineHeight: 24 },
   gap: { marginTop: 8 },

@@ -2,22 +2,12 @@
 // tap beside the card nor the back gesture closes it. `useChoiceDialog` shows a question and
 // answers the chosen action (none when dismissed).
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
+import { DialogFrame } from '@/core/ui/dialog_frame';
 
-export function DialogFrame({ onDismiss, testID, children }: { onDismiss: (() => void) | null; testID: string; children: ReactNode }) {
-  const palette = usePalette();
-  return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onDismiss?.()}>
-      <Pressable testID={`${testID}-barrier`} style={styles.barrier} onPress={() => onDismiss?.()}>
-        <Pressable testID={testID} accessibilityRole="alert" style={[styles.card, { backgroundColor: palette.card }]} onPress={() => undefined}>
-          {children}
-        </Pressable>
-      </Pressable>
-    </Modal>
-  );
-}
+export { DialogFrame };
 
 export function DialogTitle({ text }: { text: string }) {
   const palette = usePalette();
@@ -93,8 +83,6 @@ export function useChoiceDialog<T>(): [ReactNode, (question: ChoiceQuestion<T>) 
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', alignItems: 'center', justifyContent: 'center', padding: 40 },
-  card: { alignSelf: 'stretch', maxWidth: 420, width: '100%', borderRadius: 24, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
   text: { fontSize: 16, lineHeight: 24 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 4 },

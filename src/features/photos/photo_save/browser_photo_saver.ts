@@ -4,16 +4,11 @@ import type { FileSystem } from '@/core/media/file_system';
 
 import type { PhotoSaver } from './photo_saver';
 import { SavePhotoFolder } from './save_photo_folder';
+import { clickBrowserDownload } from '@/core/platform/browser_download';
 
 function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+  clickBrowserDownload(url, fileName);
   // The browser has taken the address once the click returned; it is freed a moment later.
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
