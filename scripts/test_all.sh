@@ -6,6 +6,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci --no-audit --no-fund
-bash scripts/browser_setup.sh
+bash scripts/test_setup.sh
 npx jest --ci --selectProjects node app "$@"
 npx jest --ci --runInBand --selectProjects e2e "$@"
