@@ -92,6 +92,6 @@ module.exports = defineConfig([
     languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'data/*', 'artifacts/*'],
+    ignores: ['dist/*', 'dist-android/*', 'node_modules/*', '.expo/*', 'data/*', 'artifacts/*'],
   },
 ]);

@@ -1,6 +1,7 @@
 // The pieces of a browser run: a throw-away backend stand-in, the web build made against it
 // (or against no backend at all), that build served on 127.0.0.1, and headless Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,25 +13,41 @@ import { chromium, type Browser } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../backend/src/stand_in';
 import { serveWeb } from '../scripts/serve_web';
 import { buildEnvironment, exportWebBuild } from '../scripts/run_web';
+import { sharedRun } from './shared_run';
 
 export interface ServedBuild {
   url: string;
   stop(): Promise<void>;
 }
 
-/** Exports the web build with these settings and serves it on a free port. */
+/**
+ * Serves the web build made with these settings on a free port. Within a browser run each
+ * distinct build is exported once and kept for the files after it; alone, a file exports its own.
+ */
 export async function serveBuild(env: Record<string, string>): Promise<ServedBuild> {
-  const outDir = mkdtempSync(join(tmpdir(), 'velmira-web-'));
-  exportWebBuild(outDir, env, { quiet: true });
+  const shared = sharedRun();
+  const outDir = shared ? sharedBuild(shared.buildsDir, env) : mkdtempSync(join(tmpdir(), 'velmira-web-'));
+  if (!shared) exportWebBuild(outDir, env, { quiet: true });
   const server: Server = await serveWeb(outDir, 0);
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     stop: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
+      if (!shared) rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The run's build for these settings, exported on first use (into a side folder, then moved in). */
+function sharedBuild(buildsDir: string, env: Record<string, string>): string {
+  const settings = JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b)));
+  const dir = join(buildsDir, createHash('sha256').update(settings).digest('hex').slice(0, 16));
+  if (existsSync(dir)) return dir;
+  const making = mkdtempSync(join(buildsDir, 'making-'));
+  exportWebBuild(making, env, { quiet: true });
+  renameSync(making, dir);
+  return dir;
 }
 
 /** A build with no backend settings at all. */
@@ -41,8 +58,13 @@ export function noBackendEnvironment(): Record<string, string> {
   };
 }
 
+/**
+ * A stand-in and the build served against it. Within a browser run every stand-in takes the
+ * run's port and key, so one build serves them all (the files run one after another).
+ */
 export async function backendAndBuild(options: StandInOptions = {}): Promise<{ backend: StandIn; build: ServedBuild }> {
-  const backend = await startStandIn(options);
+  const shared = sharedRun();
+  const backend = await startStandIn(shared ? { port: shared.port, publishableKey: shared.publishableKey, ...options } : options);
   try {
     const build = await serveBuild(buildEnvironment(backend.url, backend.publishableKey));
     return { backend, build };

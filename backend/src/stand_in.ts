@@ -28,6 +28,8 @@ export interface StandInOptions {
   verbose?: boolean;
   /** A fixed token secret (at least 32 characters), for tests that make tokens of their own. */
   jwtSecret?: string;
+  /** A fixed publishable key, so a web build made once can serve stand-ins started later. */
+  publishableKey?: string;
   /**
    * Auth requests per client address and five minutes, per group (sign-in, sign-up, codes,
    * resets). Tests sign many users up from one address, so the default here is generous; the
@@ -114,6 +116,7 @@ function childEnv(options: StandInOptions, devSecret: string | null): Record<str
   if (options.dataDir) env.VELMIRA_BACKEND_DATA = options.dataDir;
   else env.VELMIRA_BACKEND_MEMORY = '1';
   if (options.jwtSecret) env.VELMIRA_JWT_SECRET = options.jwtSecret;
+  if (options.publishableKey) env.VELMIRA_PUBLISHABLE_KEY = options.publishableKey;
   env.VELMIRA_AUTH_RATE_LIMIT = String(options.authRateLimit ?? 100_000);
   if (options.captchaRequired !== undefined) env.VELMIRA_CAPTCHA_REQUIRED = options.captchaRequired ? '1' : '0';
   if (options.storageLimitBytes !== undefined) env.VELMIRA_STORAGE_LIMIT_BYTES = String(options.storageLimitBytes);
