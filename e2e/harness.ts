@@ -58,13 +58,28 @@ export function noBackendEnvironment(): Record<string, string> {
   };
 }
 
+/** Whether a stand-in of this file holds the run's port right now. */
+let sharedPortTaken = false;
+
 /**
- * A stand-in and the build served against it. Within a browser run every stand-in takes the
- * run's port and key, so one build serves them all (the files run one after another).
+ * A stand-in and the build served against it. Within a browser run a stand-in takes the run's
+ * port and key, so one build serves every file (they run one after another); a second stand-in
+ * started while the first still runs gets a free port and a build of its own.
  */
 export async function backendAndBuild(options: StandInOptions = {}): Promise<{ backend: StandIn; build: ServedBuild }> {
-  const shared = sharedRun();
-  const backend = await startStandIn(shared ? { port: shared.port, publishableKey: shared.publishableKey, ...options } : options);
+  const shared = options.port === undefined && !sharedPortTaken ? sharedRun() : null;
+  const started = await startStandIn(shared ? { port: shared.port, publishableKey: shared.publishableKey, ...options } : options);
+  let backend = started;
+  if (shared) {
+    sharedPortTaken = true;
+    backend = {
+      ...started,
+      stop: async () => {
+        await started.stop();
+        sharedPortTaken = false;
+      },
+    };
+  }
   try {
     const build = await serveBuild(buildEnvironment(backend.url, backend.publishableKey));
     return { backend, build };
