@@ -21,7 +21,8 @@ export type PreferenceValueOf<T extends PreferenceType> = T extends 'string'
 export interface Preference<T extends PreferenceType = PreferenceType> {
   readonly key: string;
   readonly type: T;
-  readonly scope: 'device' | 'ownerInValue';
+  /** A member of a "perOwner" family is "perOwner" too. */
+  readonly scope: 'device' | 'ownerInValue' | 'perOwner';
   /** For "ownerInValue": the owner a stored value belongs to, or null when it names none. */
   readonly ownerOf?: (value: PreferenceValueOf<T>) => string | null;
 }
@@ -44,14 +45,14 @@ function pref<T extends PreferenceType>(
 function pref<T extends PreferenceType>(
   key: string,
   type: T,
-  scope: Preference['scope'],
+  scope: 'device' | 'ownerInValue',
   ownerOf?: (value: PreferenceValueOf<T>) => string | null,
 ): Preference<T> {
   return ownerOf ? { key, type, scope, ownerOf } : { key, type, scope };
 }
 
 function family<T extends PreferenceType>(prefix: string, type: T, scope: PreferenceFamily['scope']): PreferenceFamily<T> {
-  return { prefix, type, scope, of: (name) => ({ key: prefix + name, type, scope: 'device' }) };
+  return { prefix, type, scope, of: (name) => ({ key: prefix + name, type, scope }) };
 }
 
 /** The value itself is the owner id. */
