@@ -201,7 +201,7 @@ const objectName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
  * phones could not apply): one file name directly in the owner's folder, "<owner>/<store key>",
  * without "..", ending in an extension a phone keeps. Answers why `path` breaks it, or null.
  */
-export function mediaPathProblem(owner: string, path: string): string | null {
+function mediaPathProblem(owner: string, path: string): string | null {
   const prefix = `${owner}/`;
   if (!path.startsWith(prefix)) return "points outside the owner's folder";
   const name = path.slice(prefix.length);
