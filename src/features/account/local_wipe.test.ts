@@ -412,3 +412,29 @@ test("a wipe removes exactly the wiped owner's own preferences", async () => {
     expect([...backend.data.keys()].sort()).toEqual(prefs.keys().sort());
   }
 });
+
+test('files of rows a cut-short wipe already deleted go while the owner still waits for an answer; the marker stays', async () => {
+  const calls = await countCalls();
+  // Cut after the rows went (the cursor deletion is the next statement) and before any file did.
+  const log = captureConsoleLog();
+  let cutAfterRows: number | null = null;
+  try {
+    for (let at = 1; at <= calls.db && cutAfterRows === null; at++) {
+      await world.db.close();
+      await world.dbFile.cleanup();
+      await world.media.cleanup();
+      world = await buildWorld();
+      await wipeOf(world, cuttingDatabase(world.db, at, { n: 0 })).wipeOwner(ALICE).catch(() => undefined);
+      const rowsGone = (await column(world.db, `SELECT count(*) FROM entries WHERE owner_id = '${ALICE}'`))[0] === 0;
+      if (rowsGone && (await world.media.store.sizeOf('m1.jpg')) !== null) cutAfterRows = at;
+    }
+  } finally {
+    log.restore();
+  }
+  expect(cutAfterRows).not.toBeNull();
+  const wipe = wipeOf(world);
+  expect(await wipe.finishFileDeletions()).toBe(true);
+  await expectNoOrphanOfAlice(world, world.db);
+  expect(wipe.pendingOwners).toEqual([ALICE]);
+  expect(world.prefs.getStringList(PENDING_WIPE_KEYS_KEY)).toBeNull();
+});

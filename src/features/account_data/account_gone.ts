@@ -102,7 +102,8 @@ export async function finishPendingWipes({ auth, bridge, exists, wipe }: Pending
   await auth.ready;
   const outcomes = new Map<string, PendingWipeOutcome>();
   for (const owner of wipe.pendingOwners) outcomes.set(owner, await finishOne(owner, { auth, bridge, exists, wipe }));
-  if (!wipe.pendingOwners.some((owner) => outcomes.get(owner) === 'unsure')) await wipe.finishFileDeletions();
+  // Files whose rows a cut-short wipe already deleted go in any case: nothing refers to them.
+  await wipe.finishFileDeletions();
   return outcomes;
 }
 
