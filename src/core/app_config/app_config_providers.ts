@@ -2,6 +2,7 @@
 // the forced-update flag and the update-required state derived from them.
 import { asyncProvider, Notifier, notifierProvider, provider, type Ref } from '@/core/di/container';
 import { isWebProvider } from '@/core/platform/platform_providers';
+import { Prefs } from '@/core/prefs/preference_keys';
 import { type PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
@@ -11,7 +12,7 @@ import { AppConfig, versionLessThan } from './app_config';
 import { SupabaseAppConfigApi, type AppConfigApi } from './app_config_api';
 import { readPackageVersion } from './package_version';
 
-export const APP_CONFIG_CACHE_KEY = 'app_config_cache';
+export const APP_CONFIG_CACHE_KEY = Prefs.appConfigCache.key;
 const FETCH_LIMIT_MS = 5000;
 
 export const appConfigApiProvider = provider<AppConfigApi | null>('appConfigApiProvider', (ref) => {
@@ -68,7 +69,7 @@ export class AppConfigController extends Notifier<AppConfig | null> {
 
 function readCachedConfig(prefs: PreferenceStore): AppConfig | null {
   try {
-    const text = prefs.getString(APP_CONFIG_CACHE_KEY);
+    const text = prefs.read(Prefs.appConfigCache);
     if (text === null) return null;
     const data: unknown = JSON.parse(text);
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
@@ -79,7 +80,7 @@ function readCachedConfig(prefs: PreferenceStore): AppConfig | null {
 }
 
 function writeCachedConfig(prefs: PreferenceStore, config: AppConfig): Promise<void> {
-  return prefs.setString(APP_CONFIG_CACHE_KEY, JSON.stringify(config.toJson()));
+  return prefs.write(Prefs.appConfigCache, JSON.stringify(config.toJson()));
 }
 
 export const appConfigProvider = notifierProvider('appConfigProvider', () => new AppConfigController());

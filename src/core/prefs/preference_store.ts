@@ -1,5 +1,7 @@
 // The key-value preference store: every value is loaded into memory when the store opens, so
-// reads are synchronous; writes update memory at once and complete when persisted.
+// reads are synchronous; writes update memory at once and complete when persisted. What is
+// stored under which key is listed in preference_keys.ts; `read` and `write` take its entries.
+import type { Preference, PreferenceType, PreferenceValueOf } from './preference_keys';
 
 export type PreferenceValue = string | number | boolean | string[];
 
@@ -43,6 +45,26 @@ export class PreferenceStore {
   getStringList(key: string): string[] | null {
     const v = this.values.get(key);
     return Array.isArray(v) ? [...v] : null;
+  }
+
+  /** The value of a listed key, or null when absent or of another type. */
+  read<T extends PreferenceType>(pref: Preference<T>): PreferenceValueOf<T> | null {
+    switch (pref.type) {
+      case 'string':
+        return this.getString(pref.key) as PreferenceValueOf<T> | null;
+      case 'bool':
+        return this.getBool(pref.key) as PreferenceValueOf<T> | null;
+      case 'int':
+        return this.getInt(pref.key) as PreferenceValueOf<T> | null;
+      default:
+        return this.getStringList(pref.key) as PreferenceValueOf<T> | null;
+    }
+  }
+
+  write<T extends PreferenceType>(pref: Preference<T>, value: PreferenceValueOf<T>): Promise<void> {
+    if (pref.type === 'int') return this.setInt(pref.key, value as number);
+    if (pref.type === 'stringList') return this.setStringList(pref.key, value as string[]);
+    return this.set(pref.key, value);
   }
 
   containsKey(key: string): boolean {

@@ -1,11 +1,12 @@
 // The storage the backend client keeps its session in: values are sealed before they reach
 // the preference store, and never logged.
+import { Prefs } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 import { debugLog } from '@/core/util/debug_log';
 
 import { SessionKeyUnavailable, type SessionCipher } from './session_cipher';
 
-const PREFIX = 'secure_session:';
+const PREFIX = Prefs.secureSession.prefix;
 
 /** The storage the app gives the backend client for its session; only the app may empty it. */
 export interface SessionStorage {

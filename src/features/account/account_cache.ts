@@ -1,16 +1,17 @@
 // Keeps the last loaded account across runs, so the account shows at once at the next start.
+import { Prefs } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 
 import { Account } from './account';
 
-const KEY = 'account_cache';
+const KEY = Prefs.accountCache;
 
 export class AccountCache {
   constructor(private readonly prefs: PreferenceStore) {}
 
   read(userId: string): Account | null {
     try {
-      const text = this.prefs.getString(KEY);
+      const text = this.prefs.read(KEY);
       if (text === null) return null;
       const data: unknown = JSON.parse(text);
       if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
@@ -28,7 +29,7 @@ export class AccountCache {
   }
 
   write(account: Account): Promise<void> {
-    return this.prefs.setString(
+    return this.prefs.write(
       KEY,
       JSON.stringify({
         userId: account.userId,
@@ -41,6 +42,6 @@ export class AccountCache {
   }
 
   clear(): Promise<void> {
-    return this.prefs.remove(KEY);
+    return this.prefs.remove(KEY.key);
   }
 }

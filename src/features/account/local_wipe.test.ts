@@ -1,11 +1,13 @@
 // The local wipe over a real SQLite file, a real media folder and real recordings and playback
-// folders: what goes, what stays, and wipes cut short at every step being finished later.
+// folders: what goes, what stays, wipes cut short at every step being finished (or called off)
+// later, two owners' wipes both finishing, and the owner's preferences going with the diary.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AppDatabase } from '@/core/db/app_database';
 import { openNodeDatabase } from '@/core/db/node_database';
 import { FileMediaStore, type MediaStore } from '@/core/media/media_store';
+import { Prefs } from '@/core/prefs/preference_keys';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 import { captureConsoleLog } from '@/test_support/console_capture';
 import { createTestDatabase, type TestDatabase } from '@/test_support/test_database';
@@ -294,4 +296,145 @@ test('a wipe cut off at any database call or file deletion, the app then killed,
     log.restore();
   }
   expect(log.lines.filter((line) => line.startsWith('wipe: could not delete media ')).length).toBe(calls.files);
+});
+
+/** Each of Alice's own files is on disk exactly when a row still refers to it; nobody else's file is touched. */
+async function expectNoOrphanOfAlice(world: World, db: AppDatabase): Promise<void> {
+  const referenced = new Set((await db.values('SELECT store_key, original_key FROM entry_media')).flat().filter((k) => typeof k === 'string'));
+  for (const key of ALICE_ONLY_KEYS) expect([key, (await world.media.store.sizeOf(key)) !== null]).toEqual([key, referenced.has(key)]);
+  for (const key of KEPT_KEYS) expect(await world.media.store.get(key)).toEqual(bytesOf(key));
+}
+
+test('a wipe cut off anywhere, then called off because its owner signed in again, leaves no file of a deleted row and keeps every present one', async () => {
+  const calls = await countCalls();
+  const cuts = [
+    ...Array.from({ length: calls.db }, (_, i) => ({ db: i + 1, file: -1 })),
+    ...Array.from({ length: calls.files }, (_, i) => ({ db: -1, file: i + 1 })),
+  ];
+  const log = captureConsoleLog();
+  let rowsGoneAtCut = 0;
+  try {
+    for (const cut of cuts) {
+      await world.db.close();
+      await world.dbFile.cleanup();
+      await world.media.cleanup();
+      world = await buildWorld();
+      const first = wipeOf(world, cuttingDatabase(world.db, cut.db, { n: 0 }), cuttingStore(world.media.store, cut.file, { n: 0 }));
+      await first.wipeOwner(ALICE).catch((error: unknown) => {
+        if (!(error instanceof Cut)) throw error;
+      });
+
+      await world.db.close();
+      const reopened = openNodeDatabase(world.dbFile.path);
+      const prefs = await PreferenceStore.open(world.backend);
+      world.prefs = prefs;
+      world.db = reopened;
+      const aliceRows = await column(reopened, `SELECT count(*) FROM entries WHERE owner_id = '${ALICE}'`);
+      if (aliceRows[0] === 0) rowsGoneAtCut += 1;
+      // Alice signs in again at the restart: her wipe is called off.
+      await wipeOf(world, reopened, world.media.store, prefs).finishPendingWipe(ALICE);
+      expect(LocalWipe.hasPendingWipe(prefs)).toBe(false);
+      expect(await column(reopened, `SELECT count(*) FROM entries WHERE owner_id = '${ALICE}'`)).toEqual(aliceRows);
+      await expectNoOrphanOfAlice(world, reopened);
+    }
+  } finally {
+    log.restore();
+  }
+  // Both sides of the row deletion were cut.
+  expect(rowsGoneAtCut).toBeGreaterThan(0);
+  expect(rowsGoneAtCut).toBeLessThan(cuts.length);
+});
+
+test("a second owner's wipe does not replace the first: both finish, also when the first was cut short", async () => {
+  const calls = await countCalls();
+  for (const cutAt of [-1, 2, Math.ceil(calls.db / 2), calls.db - 1]) {
+    await world.db.close();
+    await world.dbFile.cleanup();
+    await world.media.cleanup();
+    world = await buildWorld();
+    const first = wipeOf(world, cuttingDatabase(world.db, cutAt, { n: 0 }));
+    // Alice's wipe is cut (or only marked), then Bob's account goes too.
+    if (cutAt < 0) await first.markPendingWipe(ALICE);
+    else await expect(first.wipeOwner(ALICE)).rejects.toBeInstanceOf(Cut);
+    await wipeOf(world).markPendingWipe(BOB);
+    expect(wipeOf(world).pendingOwners).toEqual([ALICE, BOB]);
+
+    await world.db.close();
+    world.db = openNodeDatabase(world.dbFile.path);
+    world.prefs = await PreferenceStore.open(world.backend);
+    await wipeOf(world).finishPendingWipe(null);
+    expect(await column(world.db, 'SELECT id FROM entries')).toEqual(['n1']);
+    expect(await column(world.db, 'SELECT count(*) FROM sync_cursors')).toEqual([0]);
+    for (const key of [...ALICE_ONLY_KEYS, 'shared.jpg', 'm7.m4a', 'm8.jpg']) expect([key, await world.media.store.sizeOf(key)]).toEqual([key, null]);
+    expect(await world.media.store.get('old.m4a')).toEqual(bytesOf('old.m4a'));
+    expect(LocalWipe.hasPendingWipe(world.prefs)).toBe(false);
+  }
+});
+
+test("a wipe removes exactly the wiped owner's own preferences", async () => {
+  const owned = (owner: string) => ({
+    [Prefs.storageReminder.of(owner).key]: 2,
+    [Prefs.versionReported.of(owner).key]: '2026-12-26',
+  });
+  const device = {
+    [Prefs.themeMode.key]: 'dark',
+    [Prefs.appConfigCache.key]: '{}',
+    [Prefs.secureSession.of('sb-auth-token').key]: 'sealed',
+    [Prefs.uploadOriginalsOnCellular.key]: true,
+    [Prefs.releaseCache.key]: '[]',
+    [Prefs.updateDismissedCode.key]: 7,
+    [Prefs.updateDismissedAt.key]: '2026-12-26T08:00:00.000',
+  };
+  for (const [owner, other] of [
+    [ALICE, BOB],
+    [BOB, ALICE],
+  ]) {
+    const backend = new MemoryPreferenceBackend();
+    const prefs = await PreferenceStore.open(backend);
+    for (const [key, value] of Object.entries({ ...device, ...owned(ALICE), ...owned(BOB) })) {
+      await (typeof value === 'number' ? prefs.setInt(key, value) : typeof value === 'boolean' ? prefs.setBool(key, value) : prefs.setString(key, value));
+    }
+    // The single-value keys name the wiped owner in one run and the other owner in the next.
+    await prefs.write(Prefs.lastSignedInOwner, owner === ALICE ? ALICE : BOB);
+    await prefs.write(Prefs.accountCache, JSON.stringify({ userId: ALICE, nickname: null }));
+    await prefs.write(Prefs.storageUsageCache, JSON.stringify({ userId: BOB, usage: {} }));
+    const before = prefs.keys();
+
+    await wipeOf(world, world.db, world.media.store, prefs).wipeOwner(owner);
+    const gone = before.filter((key) => !prefs.containsKey(key)).sort();
+    const expected = [
+      ...Object.keys(owned(owner)),
+      Prefs.lastSignedInOwner.key,
+      owner === ALICE ? Prefs.accountCache.key : Prefs.storageUsageCache.key,
+    ].sort();
+    expect(gone).toEqual(expected);
+    expect(Object.keys(owned(other)).every((key) => prefs.containsKey(key))).toBe(true);
+    expect([...backend.data.keys()].sort()).toEqual(prefs.keys().sort());
+  }
+});
+
+test('files of rows a cut-short wipe already deleted go while the owner still waits for an answer; the marker stays', async () => {
+  const calls = await countCalls();
+  // Cut after the rows went (the cursor deletion is the next statement) and before any file did.
+  const log = captureConsoleLog();
+  let cutAfterRows: number | null = null;
+  try {
+    for (let at = 1; at <= calls.db && cutAfterRows === null; at++) {
+      await world.db.close();
+      await world.dbFile.cleanup();
+      await world.media.cleanup();
+      world = await buildWorld();
+      await wipeOf(world, cuttingDatabase(world.db, at, { n: 0 })).wipeOwner(ALICE).catch(() => undefined);
+      const rowsGone = (await column(world.db, `SELECT count(*) FROM entries WHERE owner_id = '${ALICE}'`))[0] === 0;
+      if (rowsGone && (await world.media.store.sizeOf('m1.jpg')) !== null) cutAfterRows = at;
+    }
+  } finally {
+    log.restore();
+  }
+  expect(cutAfterRows).not.toBeNull();
+  const wipe = wipeOf(world);
+  expect(await wipe.finishFileDeletions()).toBe(true);
+  await expectNoOrphanOfAlice(world, world.db);
+  expect(wipe.pendingOwners).toEqual([ALICE]);
+  expect(world.prefs.getStringList(PENDING_WIPE_KEYS_KEY)).toBeNull();
 });

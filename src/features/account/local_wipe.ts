@@ -1,24 +1,31 @@
 // Removes everything one owner (a user id) left on this phone: their entries with the media
 // rows, their sync cursor, the media files no remaining row refers to, copies of their voice
-// clips in the recordings and playback folders, orphan blob rows and the export folder.
+// clips in the recordings and playback folders, orphan blob rows, the export folder and the
+// preferences that belong to that owner.
 //
-// The wipe is resumable. "pending_wipe_owner" names the owner whose wipe has started, and
-// "pending_wipe_keys" holds the store keys of that owner's media, written before the rows go:
-// once the rows are deleted nothing else in the database remembers those files, so a wipe cut
-// short after its row deletion still knows at the next start which files to look at. Both keys
-// are removed only when the wipe has run to the end.
+// The wipe is resumable. "pending_wipe_owner" names the first owner whose wipe has started and
+// "pending_wipe_queue" any further ones, so a second wipe never replaces the first. Before rows
+// go, the store keys of their media are added to "pending_wipe_keys": once the rows are deleted
+// nothing else in the database remembers those files, so a wipe cut short after its row
+// deletion still knows at the next start which files to look at. A key leaves that list only
+// when its file is gone or a row refers to it again; an owner leaves the pending ones only when
+// their wipe has run to the end, or when the wipe is called off (the owner signed in again) —
+// and even then the files of rows already deleted go.
 //
 // Nothing here decides whether an owner should be wiped: callers do, and only with certainty
-// (the account was deleted by this phone, or the backend answered that it no longer exists).
+// (the account was deleted by this phone, the backend answered that it no longer exists, or the
+// user signed out of the web build).
 import type { AppDatabase, DbExecutor } from '@/core/db/app_database';
 import type { FileSystem } from '@/core/media/file_system';
 import type { MediaStore } from '@/core/media/media_store';
+import { ownerScopedKeys, Prefs, type Preference } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 import { debugLog } from '@/core/util/debug_log';
 
-export const PENDING_WIPE_OWNER_KEY = 'pending_wipe_owner';
-export const PENDING_WIPE_KEYS_KEY = 'pending_wipe_keys';
-export const LAST_SIGNED_IN_OWNER_KEY = 'last_signed_in_owner';
+export const PENDING_WIPE_OWNER_KEY = Prefs.pendingWipeOwner.key;
+export const PENDING_WIPE_QUEUE_KEY = Prefs.pendingWipeQueue.key;
+export const PENDING_WIPE_KEYS_KEY = Prefs.pendingWipeKeys.key;
+export const LAST_SIGNED_IN_OWNER_KEY = Prefs.lastSignedInOwner.key;
 
 /** How often the row deletion is tried again when rows of the owner appeared meanwhile. */
 const KEY_SNAPSHOT_TRIES = 5;
@@ -43,58 +50,89 @@ interface EntryCondition {
   params: string[];
 }
 
+export interface MarkOptions {
+  /** The owner's own sign-out asked for this wipe (the web build): it needs no backend answer. */
+  signedOut?: boolean;
+}
+
 export class LocalWipe {
+  /** Wipes of this instance run one after another, never interleaved. */
+  private tail: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly options: LocalWipeOptions) {}
 
+  /** True when a wipe waits: an owner is marked, or files of deleted rows are still to go. */
   static hasPendingWipe(preferences: PreferenceStore): boolean {
-    return preferences.getString(PENDING_WIPE_OWNER_KEY) !== null;
+    return pendingOwnersIn(preferences).length > 0 || (preferences.read(Prefs.pendingWipeKeys)?.length ?? 0) > 0;
   }
 
+  /** The first pending owner, or null. */
   get pendingOwner(): string | null {
-    return this.options.preferences.getString(PENDING_WIPE_OWNER_KEY);
+    return this.pendingOwners[0] ?? null;
   }
 
-  async wipeOwner(owner: string): Promise<void> {
-    await this.markPendingWipe(owner);
-    await this._wipe(owner);
+  /** Every owner whose wipe has started or is asked for, first asked first. */
+  get pendingOwners(): string[] {
+    return pendingOwnersIn(this.options.preferences);
   }
 
-  /** Finishes the marked wipe, unless its owner is `current` (then only the marker goes). */
-  async finishPendingWipe(current: string | null): Promise<void> {
-    const marker = this.pendingOwner;
-    if (marker === null) return;
-    await this.wipeIfPending(marker, current);
+  /** Whether the owner's own sign-out asked for their pending wipe. */
+  signedOutPending(owner: string): boolean {
+    return (this.options.preferences.read(Prefs.pendingWipeSignedOut) ?? []).includes(owner);
   }
 
-  async wipeIfPending(owner: string, current: string | null): Promise<void> {
-    if (this.pendingOwner !== owner) return;
-    if (owner === current) {
-      await this.cancelPendingWipe();
-      return;
-    }
-    await this._wipe(owner);
+  wipeOwner(owner: string): Promise<void> {
+    return this.serial(async () => {
+      await this._mark(owner, {});
+      await this._wipe(owner);
+    });
   }
 
-  async markPendingWipe(owner: string): Promise<void> {
-    await this.options.preferences.setString(PENDING_WIPE_OWNER_KEY, owner);
+  /** Finishes every marked wipe, except that of `current` (its marker goes, its data stays). */
+  finishPendingWipe(current: string | null): Promise<void> {
+    return this.serial(async () => {
+      for (const owner of this.pendingOwners) await this._wipeIfPending(owner, current);
+      if (this.pendingOwners.length === 0) await this._finishFiles();
+    });
   }
 
-  async cancelPendingWipe(): Promise<void> {
-    await this.options.preferences.remove(PENDING_WIPE_OWNER_KEY);
-    await this.options.preferences.remove(PENDING_WIPE_KEYS_KEY);
+  wipeIfPending(owner: string, current: string | null): Promise<void> {
+    return this.serial(() => this._wipeIfPending(owner, current));
+  }
+
+  markPendingWipe(owner: string, options: MarkOptions = {}): Promise<void> {
+    return this.serial(() => this._mark(owner, options));
+  }
+
+  /**
+   * Calls off the owner's wipe: rows still present stay with their files, but files whose rows
+   * an interrupted run already deleted go now, as nothing would delete them later.
+   */
+  cancelPendingWipe(owner: string): Promise<void> {
+    return this.serial(async () => {
+      await this._unmark(owner);
+      await this._finishFiles();
+    });
+  }
+
+  /** Deletes the files of "pending_wipe_keys" that no row refers to any more. */
+  finishFileDeletions(): Promise<boolean> {
+    return this.serial(() => this._finishFiles());
   }
 
   /** Web build: a new sign-in of `owner` keeps their data. */
   async keepOwner(owner: string): Promise<void> {
-    if (this.pendingOwner === owner) await this.cancelPendingWipe();
+    if (this.pendingOwners.includes(owner)) await this.cancelPendingWipe(owner);
   }
 
   /** Web build: drops the already synced entries of every other account, and their cursors. */
-  async wipeOthersSynced(owner: string): Promise<void> {
-    const { database } = this.options;
-    const keys = await this._deleteEntries({ where: 'owner_id IS NOT NULL AND owner_id <> ? AND sync_state = 1', params: [owner] }, null);
-    await database.run('DELETE FROM sync_cursors WHERE owner_id <> ?', [owner]);
-    await this._deleteUnreferencedFiles(keys);
+  wipeOthersSynced(owner: string): Promise<void> {
+    return this.serial(async () => {
+      const { database } = this.options;
+      const keys = await this._deleteEntries({ where: 'owner_id IS NOT NULL AND owner_id <> ? AND sync_state = 1', params: [owner] }, false);
+      await database.run('DELETE FROM sync_cursors WHERE owner_id <> ?', [owner]);
+      await this._deleteFiles(await this._unreferenced(keys));
+    });
   }
 
   async deleteOrphanBlobs(): Promise<void> {
@@ -105,13 +143,50 @@ export class LocalWipe {
 
   // ---- the full wipe ----
 
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _wipeIfPending(owner: string, current: string | null): Promise<void> {
+    if (!this.pendingOwners.includes(owner)) return;
+    if (owner === current) {
+      await this._unmark(owner);
+      await this._finishFiles();
+      return;
+    }
+    await this._wipe(owner);
+  }
+
+  private async _mark(owner: string, { signedOut = false }: MarkOptions): Promise<void> {
+    const { preferences } = this.options;
+    const first = preferences.read(Prefs.pendingWipeOwner);
+    if (first === null) await preferences.write(Prefs.pendingWipeOwner, owner);
+    else if (first !== owner) {
+      const queue = preferences.read(Prefs.pendingWipeQueue) ?? [];
+      if (!queue.includes(owner)) await preferences.write(Prefs.pendingWipeQueue, [...queue, owner]);
+    }
+    const signedOutList = preferences.read(Prefs.pendingWipeSignedOut) ?? [];
+    if (signedOut && !signedOutList.includes(owner)) await preferences.write(Prefs.pendingWipeSignedOut, [...signedOutList, owner]);
+  }
+
+  /** Drops the owner from the pending ones; the next queued owner moves up. */
+  private async _unmark(owner: string): Promise<void> {
+    const { preferences } = this.options;
+    const rest = this.pendingOwners.filter((o) => o !== owner);
+    await writeList(preferences, Prefs.pendingWipeQueue, rest.slice(1));
+    if (rest.length === 0) await preferences.remove(PENDING_WIPE_OWNER_KEY);
+    else await preferences.write(Prefs.pendingWipeOwner, rest[0]);
+    const signedOutList = (preferences.read(Prefs.pendingWipeSignedOut) ?? []).filter((o) => o !== owner);
+    await writeList(preferences, Prefs.pendingWipeSignedOut, signedOutList);
+  }
+
   private async _wipe(owner: string): Promise<void> {
     const { database, preferences } = this.options;
-    const deleted = await this._deleteEntries({ where: 'owner_id = ?', params: [owner] }, PENDING_WIPE_KEYS_KEY);
+    await this._deleteEntries({ where: 'owner_id = ?', params: [owner] }, true);
     await database.run('DELETE FROM sync_cursors WHERE owner_id = ?', [owner]);
-    const unreferenced = await this._unreferenced(deleted);
-    await this._deleteClipCopies(unreferenced);
-    const allFilesGone = await this._deleteFiles(unreferenced);
+    const allFilesGone = await this._finishFiles();
     await this.deleteOrphanBlobs();
     if (this.options.exportDirCleaner) {
       try {
@@ -120,33 +195,48 @@ export class LocalWipe {
         debugLog('wipe: could not clear exports: ', error);
       }
     }
+    for (const key of ownerScopedKeys(preferences.keys(), owner, (pref) => preferences.read(pref))) await preferences.remove(key);
     // A file that could not be deleted keeps the wipe pending, so the next start tries again:
     // a deleted account's photo must not stay on the phone.
     if (!allFilesGone) return;
-    await preferences.remove(PENDING_WIPE_KEYS_KEY);
-    // A later wipe may have marked another owner meanwhile; that marker stays.
-    if (this.pendingOwner === owner) await preferences.remove(PENDING_WIPE_OWNER_KEY);
+    await this._unmark(owner);
+  }
+
+  /**
+   * Deletes the files of "pending_wipe_keys" that no row refers to (with their loose clip
+   * copies) and keeps in the list only the keys whose file could not be deleted. Answers whether
+   * every such file went.
+   */
+  private async _finishFiles(): Promise<boolean> {
+    const { preferences } = this.options;
+    const saved = preferences.read(Prefs.pendingWipeKeys) ?? [];
+    if (saved.length === 0) return true;
+    const unreferenced = await this._unreferenced(saved);
+    await this._deleteClipCopies(unreferenced);
+    const failed = await this._deleteFiles(unreferenced);
+    await writeList(preferences, Prefs.pendingWipeKeys, failed);
+    return failed.length === 0;
   }
 
   /**
    * Deletes the entries meeting `condition` with their media rows, in one transaction, and
-   * answers the store keys of the deleted media (with, when `keysKey` is given, the keys an
-   * earlier, interrupted run had saved there). With `keysKey` the keys are saved before the rows
-   * go; should rows with further keys appear between saving and deleting, it saves again.
+   * answers the store keys of the deleted media. With `saveKeys` the keys are added to
+   * "pending_wipe_keys" before the rows go; should rows with further keys appear between saving
+   * and deleting, it saves again.
    */
-  private async _deleteEntries(condition: EntryCondition, keysKey: string | null): Promise<string[]> {
+  private async _deleteEntries(condition: EntryCondition, saveKeys: boolean): Promise<string[]> {
     const { database, preferences } = this.options;
-    if (keysKey === null) {
+    if (!saveKeys) {
       return database.transaction(async (tx) => {
         const keys = await mediaKeysOf(tx, condition);
         await deleteRows(tx, condition);
         return keys;
       });
     }
-    const saved = new Set(preferences.getStringList(keysKey) ?? []);
+    const saved = new Set(preferences.read(Prefs.pendingWipeKeys) ?? []);
     for (let attempt = 0; attempt < KEY_SNAPSHOT_TRIES; attempt++) {
       for (const key of await mediaKeysOf(database, condition)) saved.add(key);
-      await preferences.setStringList(keysKey, [...saved]);
+      await writeList(preferences, Prefs.pendingWipeKeys, [...saved]);
       const done = await database.transaction(async (tx) => {
         const keys = await mediaKeysOf(tx, condition);
         if (keys.some((key) => !saved.has(key))) return false;
@@ -170,22 +260,18 @@ export class LocalWipe {
     return [...new Set(keys)].filter((key) => !referenced.has(key));
   }
 
-  /** Answers whether every file went. */
-  private async _deleteFiles(keys: readonly string[]): Promise<boolean> {
-    let all = true;
+  /** Answers the keys whose file could not be deleted. */
+  private async _deleteFiles(keys: readonly string[]): Promise<string[]> {
+    const failed: string[] = [];
     for (const key of keys) {
       try {
         await this.options.mediaStore.delete(key);
       } catch (error) {
-        all = false;
+        failed.push(key);
         debugLog(`wipe: could not delete media ${key}: `, error);
       }
     }
-    return all;
-  }
-
-  private async _deleteUnreferencedFiles(keys: readonly string[]): Promise<void> {
-    await this._deleteFiles(await this._unreferenced(keys));
+    return failed;
   }
 
   /**
@@ -240,6 +326,18 @@ export class LocalWipe {
     }
     return [...keys];
   }
+}
+
+function pendingOwnersIn(preferences: PreferenceStore): string[] {
+  const first = preferences.read(Prefs.pendingWipeOwner);
+  const queue = (preferences.read(Prefs.pendingWipeQueue) ?? []).filter((o) => o !== first);
+  return first === null ? queue : [first, ...queue];
+}
+
+/** Stores the list, or removes the key when it is empty. */
+async function writeList(preferences: PreferenceStore, pref: Preference<'stringList'>, list: string[]): Promise<void> {
+  if (list.length > 0) await preferences.write(pref, list);
+  else if (preferences.containsKey(pref.key)) await preferences.remove(pref.key);
 }
 
 async function mediaKeysOf(db: DbExecutor, condition: EntryCondition): Promise<string[]> {

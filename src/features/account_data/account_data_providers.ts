@@ -17,7 +17,7 @@ import { appResumeProvider } from '@/features/sync/sync_providers';
 import { voicePlayFolderName } from '@/features/voice/voice_player';
 import { recordingsFolderName } from '@/features/voice/voice_recorder';
 
-import { AccountGoneGuard, checkAccountGone, finishPendingPhoneWipe, type AccountExistsCheck } from './account_gone';
+import { AccountGoneGuard, checkAccountGone, finishPendingWipes, type AccountExistsCheck } from './account_gone';
 
 /** Where loose copies of voice clips lie: the recordings and the playback copies. */
 export const clipFoldersProvider = provider('clipFoldersProvider', (ref) => {
@@ -112,7 +112,7 @@ export const phoneWipeGuardProvider = provider<void>('phoneWipeGuardProvider', (
   const auth = ref.read(authServiceProvider);
   // Without a backend nobody can tell whether the account is gone: the marker waits.
   if (!auth) return;
-  finishPendingPhoneWipe({
+  finishPendingWipes({
     auth,
     bridge: ref.read(browserBridgeProvider),
     exists: ref.read(accountExistsCheckProvider),
@@ -120,16 +120,23 @@ export const phoneWipeGuardProvider = provider<void>('phoneWipeGuardProvider', (
   }).catch((error: unknown) => debugLog('phone wipe guard: pending wipe failed: ', error));
 });
 
-/** Kept alive by the root view (web only): the browser's copy follows who is signed in. */
+/**
+ * Kept alive by the root view (web only): the browser's copy follows who is signed in. A wipe an
+ * earlier page left marked is finished with the phone's certainty: the user's own sign-out, or
+ * the backend's plain "no" to "account_exists"; a session that could not be restored proves
+ * nothing, so data and marker then wait for a later start.
+ */
 export const webSessionGuardProvider = provider<void>('webSessionGuardProvider', (ref) => {
   if (!ref.read(isWebProvider)) return;
   const bridge = ref.read(browserBridgeProvider);
   const wipe = ref.read(localWipeProvider);
   const auth = ref.read(authServiceProvider);
+  const exists = ref.read(accountExistsCheckProvider);
   bridge.activate();
   const pending = (async () => {
-    await auth?.ready;
-    await wipe.finishPendingWipe(auth?.signedInUserId ?? null);
+    // Without a backend nobody signed in here and nobody can tell whether an account is gone.
+    if (!auth) return;
+    await finishPendingWipes({ auth, bridge, exists, wipe });
   })().catch((error: unknown) => debugLog('web guard: pending wipe failed: ', error));
   let previous: string | null | undefined;
   ref.listen(

@@ -211,7 +211,7 @@ test('another user signed in while the check for the previous one ran: nothing i
     },
     signOut: async () => void calls.push('signOut'),
   } as unknown as AuthService;
-  const wipe = { wipeOwner: async (owner: string) => void calls.push(`wipe ${owner}`) } as unknown as LocalWipe;
+  const wipe = { pendingOwners: [], wipeOwner: async (owner: string) => void calls.push(`wipe ${owner}`) } as unknown as LocalWipe;
   const gone = await checkAccountGone({
     auth,
     bridge: new StubBrowserBridge(),

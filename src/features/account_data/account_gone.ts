@@ -21,12 +21,18 @@ export interface AccountGoneDeps {
   wipe: LocalWipe;
 }
 
-/** True when an account was found gone and handled (signed out, wiped). */
+/**
+ * True when an account was found gone and handled (signed out, wiped) and the user is to be told.
+ * A wipe this phone had already started for that account (its own deletion of the account, or
+ * an earlier check cut short) is finished without the notice: the user deleted it here.
+ */
 export async function checkAccountGone({ auth, bridge, exists, preferences, wipe }: AccountGoneDeps): Promise<boolean> {
   // The session restored from storage decides who is signed in; before that, nobody seems to be.
   await auth.ready;
   const tested = auth.signedInUserId ?? preferences.getString(LAST_SIGNED_IN_OWNER_KEY);
   if (tested === null) return false;
+  // Read before the question: the phone-wipe guard may finish that wipe while it is asked.
+  const startedHere = wipe.pendingOwners.includes(tested);
   const answer = await exists(tested);
   if (answer !== false) return false;
   const now = auth.signedInUserId;
@@ -38,7 +44,7 @@ export async function checkAccountGone({ auth, bridge, exists, preferences, wipe
     debugLog('account gone: local wipe failed: ', error);
   }
   if (preferences.getString(LAST_SIGNED_IN_OWNER_KEY) === tested) await preferences.remove(LAST_SIGNED_IN_OWNER_KEY);
-  return true;
+  return !startedHere;
 }
 
 /** Runs the check at start and on resume, never two at once, at most once a minute. */
@@ -82,28 +88,41 @@ export interface PendingWipeDeps {
   wipe: LocalWipe;
 }
 
-export type PendingWipeOutcome = 'none' | 'kept' | 'wiped' | 'unsure';
+export type PendingWipeOutcome = 'kept' | 'wiped' | 'unsure';
 
 /**
- * Finishes a wipe an earlier run left marked, only with certainty: after the stored session has
- * been restored, and for an owner who is not signed in only once the backend has answered that
- * the account does not exist. An account that exists keeps its data (the marker goes); without
- * an answer the marker stays for a later start.
+ * Finishes the wipes earlier runs left marked, only with certainty, after the stored session has
+ * been restored: an owner is wiped when their own sign-out asked for it (and they are not signed
+ * in again), or once the backend has answered that the account does not exist (a deletion whose
+ * answer never reached the app: the owner may still look signed in, and is signed out first). An
+ * account that exists keeps its data (the marker goes). No answer, an error or no backend at all
+ * leave data and marker for a later start. Answers the outcome per owner.
  */
-export async function finishPendingPhoneWipe({ auth, bridge, exists, wipe }: PendingWipeDeps): Promise<PendingWipeOutcome> {
+export async function finishPendingWipes({ auth, bridge, exists, wipe }: PendingWipeDeps): Promise<Map<string, PendingWipeOutcome>> {
   await auth.ready;
-  const owner = wipe.pendingOwner;
-  if (owner === null) return 'none';
-  if (owner === auth.signedInUserId) {
-    await wipe.wipeIfPending(owner, owner);
+  const outcomes = new Map<string, PendingWipeOutcome>();
+  for (const owner of wipe.pendingOwners) outcomes.set(owner, await finishOne(owner, { auth, bridge, exists, wipe }));
+  // Files whose rows a cut-short wipe already deleted go in any case: nothing refers to them.
+  await wipe.finishFileDeletions();
+  return outcomes;
+}
+
+async function finishOne(owner: string, { auth, bridge, exists, wipe }: PendingWipeDeps): Promise<PendingWipeOutcome> {
+  const signedOut = wipe.signedOutPending(owner);
+  if (signedOut && owner === auth.signedInUserId) {
+    // The sign-out did not go through: the user is still here.
+    await wipe.cancelPendingWipe(owner);
     return 'kept';
   }
-  const answer = exists ? await exists(owner) : null;
-  if (answer === null) return 'unsure';
-  if (wipe.pendingOwner !== owner) return 'none';
-  if (answer) {
-    await wipe.cancelPendingWipe();
-    return 'kept';
+  if (!signedOut) {
+    const answer = exists ? await exists(owner) : null;
+    if (answer === null) return 'unsure';
+    if (!wipe.pendingOwners.includes(owner)) return 'kept';
+    if (answer) {
+      await wipe.cancelPendingWipe(owner);
+      return 'kept';
+    }
+    if (owner === auth.signedInUserId) await auth.signOut();
   }
   await bridge.run(() => wipe.wipeIfPending(owner, auth.signedInUserId));
   return 'wiped';

@@ -1,10 +1,12 @@
 // The web sign-out's warning texts, and its run: sync first that does not finish keeps the
-// user signed in with the diary; a sign-out that fails drops the wipe marker again.
+// user signed in with the diary; a sign-out that fails drops the wipe marker again; a wipe the
+// user's own sign-out asked for is finished at the next start without the backend's word.
 import { StubBrowserBridge } from '@/core/platform/browser_bridge';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 import type { AuthService } from '@/features/account/auth_service';
 import { LocalWipe, PENDING_WIPE_OWNER_KEY } from '@/features/account/local_wipe';
 
+import { finishPendingWipes } from './account_gone';
 import { localDataPerTest } from './test_support/account_test_bed';
 import { SYNC_NOT_DONE_MESSAGE, webSignOut, webSignOutDialog, type WebSignOutChoice } from './web_sign_out';
 
@@ -85,4 +87,27 @@ test('a sign-out that fails drops the marker and passes the failure on; nothing 
   await expect(run).rejects.toThrow('storage refused');
   expect(prefs.getString(PENDING_WIPE_OWNER_KEY)).toBeNull();
   expect(await count()).toBe(1);
+});
+
+test('a page closed between the sign-out and its wipe: the next start finishes the wipe without asking the backend, unless the user is back', async () => {
+  for (const back of [false, true]) {
+    await local.dbFile.db.run('DELETE FROM entries');
+    const { wipe, auth, prefs } = await setUp(async () => undefined);
+    // The marker as the sign-out sets it, then the page goes before the wipe ran.
+    await wipe.markPendingWipe('u1', { signedOut: true });
+    if (!back) await auth.signOut();
+    const asked: string[] = [];
+    const outcomes = await finishPendingWipes({
+      auth: { ...auth, ready: Promise.resolve(), signedInUserId: auth.signedInUserId } as AuthService,
+      bridge: new StubBrowserBridge(),
+      exists: async (id) => {
+        asked.push(id);
+        return null;
+      },
+      wipe,
+    });
+    expect([back, outcomes.get('u1'), asked]).toEqual([back, back ? 'kept' : 'wiped', []]);
+    expect(await count()).toBe(back ? 1 : 0);
+    expect(LocalWipe.hasPendingWipe(prefs)).toBe(false);
+  }
 });

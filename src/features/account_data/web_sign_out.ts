@@ -52,12 +52,13 @@ export async function webSignOut({ auth, wipe, bridge, pending, syncNow, ask, sn
       return;
     }
   }
-  await wipe.markPendingWipe(userId);
+  // The user's own sign-out: the wipe it asks for needs no answer from the backend.
+  await wipe.markPendingWipe(userId, { signedOut: true });
   try {
     await auth.signOut();
   } catch (error) {
     try {
-      await wipe.cancelPendingWipe();
+      await wipe.cancelPendingWipe(userId);
     } catch (dropError) {
       debugLog('web sign out: could not drop the wipe marker: ', dropError);
     }

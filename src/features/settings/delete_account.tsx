@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useContainer } from '@/core/di/react';
 import { browserBridgeProvider } from '@/core/platform/platform_providers';
+import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { useAppTheme } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
@@ -27,7 +28,13 @@ export function DeleteAccountCard() {
     const auth = container.read(authServiceProvider);
     const userId = container.read(signedInUserIdProvider);
     if (!auth || userId === null) return;
-    setDeps({ auth, userId, wipe: container.read(localWipeProvider), bridge: container.read(browserBridgeProvider) });
+    setDeps({
+      auth,
+      userId,
+      wipe: container.read(localWipeProvider),
+      bridge: container.read(browserBridgeProvider),
+      preferences: container.read(sharedPreferencesProvider),
+    });
   };
 
   const closed = async (deleted: boolean) => {

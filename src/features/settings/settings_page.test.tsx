@@ -93,6 +93,7 @@ async function renderPage(auth: ScriptedAuth | null, options: { releaseSource?: 
   const wipeCalls: string[] = [];
   const wipe = {
     pendingOwner: null,
+    pendingOwners: [],
     markPendingWipe: async (owner: string) => void wipeCalls.push(`mark ${owner}`),
     cancelPendingWipe: async () => void wipeCalls.push('cancel'),
     wipeOwner: async (owner: string) => void wipeCalls.push(`wipe ${owner}`),

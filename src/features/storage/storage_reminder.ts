@@ -1,5 +1,6 @@
 // The one-time reminders: at 80 % and when full, each shown once per climb, with the level
 // shown so far kept per user and reset once usage is below 70 % again.
+import { Prefs } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 import { debugLog } from '@/core/util/debug_log';
 
@@ -7,10 +8,10 @@ import { formatStorageBytes, isStorageFull, usageRatio, type StorageUsage } from
 
 export type ReminderLevel = 0 | 1 | 2;
 
-export const STORAGE_REMINDER_KEY_PREFIX = 'storage_reminder_';
+export const STORAGE_REMINDER_KEY_PREFIX = Prefs.storageReminder.prefix;
 
 export function reminderKey(userId: string): string {
-  return STORAGE_REMINDER_KEY_PREFIX + userId;
+  return Prefs.storageReminder.of(userId).key;
 }
 
 export function nextReminder(usage: StorageUsage, level: ReminderLevel): { level: ReminderLevel; show: boolean } {
@@ -33,7 +34,7 @@ export function reminderText(usage: StorageUsage, supportEmail: string): string 
 }
 
 function storedLevel(prefs: PreferenceStore, userId: string): ReminderLevel {
-  const value = prefs.getInt(reminderKey(userId));
+  const value = prefs.read(Prefs.storageReminder.of(userId));
   return value === 1 || value === 2 ? value : 0;
 }
 
@@ -45,7 +46,7 @@ export function checkStorageReminder(prefs: PreferenceStore, userId: string, usa
   const level = storedLevel(prefs, userId);
   const next = nextReminder(usage, level);
   if (next.level !== level) {
-    prefs.setInt(reminderKey(userId), next.level).catch((error: unknown) => debugLog('storage reminder level write failed: ', error));
+    prefs.write(Prefs.storageReminder.of(userId), next.level).catch((error: unknown) => debugLog('storage reminder level write failed: ', error));
   }
   return next.show ? reminderText(usage, supportEmail) : null;
 }

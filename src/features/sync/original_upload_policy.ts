@@ -2,22 +2,23 @@
 // when the user allowed it. The switch lives in the account section; only this notifier reads
 // or writes its preference.
 import { Notifier, notifierProvider, type Ref } from '@/core/di/container';
+import { Prefs } from '@/core/prefs/preference_keys';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 
 import type { NetworkInfo } from './network_info';
 import type { OriginalsAllowed } from './sync_engine';
 
-export const UPLOAD_ORIGINALS_ON_CELLULAR_KEY = 'upload_originals_on_cellular';
+export const UPLOAD_ORIGINALS_ON_CELLULAR_KEY = Prefs.uploadOriginalsOnCellular.key;
 
 export class UploadOriginalsOnCellular extends Notifier<boolean> {
   build(ref: Ref): boolean {
-    return ref.watch(sharedPreferencesProvider).getBool(UPLOAD_ORIGINALS_ON_CELLULAR_KEY) ?? false;
+    return ref.watch(sharedPreferencesProvider).read(Prefs.uploadOriginalsOnCellular) ?? false;
   }
 
   /** Switches at once, then stores; a failed write reaches the caller and the switch stays for this run. */
   async set(value: boolean): Promise<void> {
     this.state = value;
-    await this.ref.read(sharedPreferencesProvider).setBool(UPLOAD_ORIGINALS_ON_CELLULAR_KEY, value);
+    await this.ref.read(sharedPreferencesProvider).write(Prefs.uploadOriginalsOnCellular, value);
   }
 }
 

@@ -16,7 +16,7 @@ import {
   UploadRefused,
   type SyncApi,
 } from './sync_api';
-import type { SyncStore } from './sync_store';
+import { PulledEntryRefused, type SyncStore } from './sync_store';
 import type { RemoteEntry, RemoteMedia } from './sync_wire';
 
 /** The run no longer belongs to the current user and controller generation. */
@@ -298,7 +298,14 @@ export class SyncEngine {
         debugLog(`sync: pull page after seq ${seq} ends at seq ${last}, stopping`);
         throw new SyncFailure(`pull did not advance past seq ${seq}`);
       }
-      await this.store.applyPage(page.entries);
+      try {
+        await this.store.applyPage(page.entries);
+      } catch (error) {
+        // Not passed over: the run ends failed once the rest of it is done, and asks again.
+        if (!(error instanceof PulledEntryRefused)) throw error;
+        this.collect(error);
+        return;
+      }
       seq = last;
       if (!page.hasMore) return;
     }

@@ -18,7 +18,7 @@ import {
   type EntryFixture,
 } from '@/features/entries/test_support/entry_test_fixtures';
 
-import { SyncStore } from './sync_store';
+import { PulledEntryRefused, SyncStore } from './sync_store';
 import type { RemoteEntry, RemoteMedia } from './sync_wire';
 
 let f: EntryFixture;
@@ -74,14 +74,13 @@ async function cursor(): Promise<number> {
 
 describe('applying a pulled page', () => {
   test('a new entry with media is written synced; its media wait for download under keys made from their ids', async () => {
-    const [id, p, v, dotless] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const [id, p, v] = [randomUUID(), randomUUID(), randomUUID()];
     await store.applyPage([
       remote(id, {
         seq: 7,
         media: [
           remoteMedia(p, { remotePath: `${OWNER}/${p}.JPG` }),
           remoteMedia(v, { kind: 'voice', remotePath: `${OWNER}/${v}.m4a`, sortOrder: 1, durationMs: 900, waveform: '1,2' }),
-          remoteMedia(dotless, { remotePath: `${OWNER}/${dotless}`, sortOrder: 2 }),
         ],
       }),
     ]);
@@ -89,7 +88,6 @@ describe('applying a pulled page', () => {
     expect((await mediaRows(f.db, id)).map((m) => [m.storeKey, m.localReady, m.syncState])).toEqual([
       [`${p}.jpg`, false, 1],
       [`${v}.m4a`, false, 1],
-      [`${dotless}.`, false, 1],
     ]);
     expect(await cursor()).toBe(7);
   });
@@ -162,7 +160,7 @@ describe('applying a pulled page', () => {
         const m = randomUUID();
         return remote(randomUUID(), { media: [remoteMedia(m, { remotePath: `${OWNER}/../${m}.jpg` })] });
       },
-      /points outside the owner's folder/,
+      /is not one file name directly in the owner's folder/,
     ],
     [
       'a medium path with a sub-folder',
@@ -170,29 +168,43 @@ describe('applying a pulled page', () => {
         const m = randomUUID();
         return remote(randomUUID(), { media: [remoteMedia(m, { remotePath: `${OWNER}/a/${m}.jpg` })] });
       },
-      /points outside the owner's folder/,
+      /is not one file name directly in the owner's folder/,
     ],
+    ...['.exe', '.sqlite', '.js', '.', ''].map((ext) => [
+      `a medium path ending in ${JSON.stringify(ext)}`,
+      () => {
+        const m = randomUUID();
+        return remote(randomUUID(), { media: [remoteMedia(m, { remotePath: `${OWNER}/${m}${ext}` })] });
+      },
+      /ends in an extension the app does not keep/,
+    ] as [string, () => RemoteEntry, RegExp]),
     [
       'an original outside the folder',
       () => {
         const m = randomUUID();
         return remote(randomUUID(), { media: [remoteMedia(m, { originalPath: `/${m}.orig.jpg` })] });
       },
-      /original outside the owner's folder/,
+      /has an original that points outside the owner's folder/,
     ],
     ['a medium of an unknown kind', () => remote(randomUUID(), { media: [remoteMedia(randomUUID(), { kind: 'script' })] }), /unknown kind/],
-  ])('%s is refused with a debug line, and the cursor moves past it', async (_name, make, line) => {
+  ])('%s is refused with a debug line and never passed over: the cursor stays before it', async (_name, make, line) => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const bad = make();
-    const good = randomUUID();
-    await store.applyPage([{ ...bad, seq: 3 }, remote(good, { seq: 4 })]);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(/^sync: pulled entry refused: /);
-    expect(log.mock.calls[0][0]).toMatch(line);
-    expect(log.mock.calls[0][0]).not.toContain('server body');
-    expect(await entryRow(f.db, bad.id)).toBeUndefined();
-    expect(await entryRow(f.db, good)).toBeDefined();
-    expect(await cursor()).toBe(4);
+    const [before, after] = [randomUUID(), randomUUID()];
+    const page = [remote(before, { seq: 2 }), { ...bad, seq: 3 }, remote(after, { seq: 4 })];
+    for (let run = 1; run <= 2; run++) {
+      // Every later run asks for it again and fails the same way.
+      await expect(store.applyPage(page)).rejects.toBeInstanceOf(PulledEntryRefused);
+      expect(log).toHaveBeenCalledTimes(run);
+      expect(log.mock.calls[run - 1][0]).toMatch(/^sync: pulled entry refused at seq 3: /);
+      expect(log.mock.calls[run - 1][0]).toMatch(line);
+      expect(log.mock.calls[run - 1][0]).toMatch(/; the cursor stays before it$/);
+      expect(log.mock.calls[run - 1][0]).not.toContain('server body');
+      expect(await entryRow(f.db, before)).toBeDefined();
+      expect(await entryRow(f.db, bad.id)).toBeUndefined();
+      expect(await entryRow(f.db, after)).toBeUndefined();
+      expect(await cursor()).toBe(2);
+    }
   });
 
   test('a store key keeps only an allowed extension of the remote path', async () => {
@@ -203,9 +215,7 @@ describe('applying a pulled page', () => {
       ['png', 'png'],
       ['webp', 'webp'],
       ['aac', 'aac'],
-      ['exe', ''],
-      ['sqlite', ''],
-      ['js', ''],
+      ['JPG', 'jpg'],
     ];
     const id = randomUUID();
     const media = cases.map(([ext], i) => remoteMedia(randomUUID(), { sortOrder: i }));

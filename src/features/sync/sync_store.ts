@@ -9,6 +9,7 @@ import { entries, entryMedia, syncCursors, tableNames, type EntryMediaData, type
 import { debugLog } from '@/core/util/debug_log';
 import type { Subscribable } from '@/core/util/stream';
 
+import { SyncFailure } from './sync_api';
 import { allowedExtension, pulledEntryProblem, type RemoteEntry, type RemoteMedia } from './sync_wire';
 
 export interface PendingEntry {
@@ -18,6 +19,18 @@ export interface PendingEntry {
 
 export const SYNCED = 1;
 export const PENDING = 0;
+
+/**
+ * A pulled entry this phone cannot apply (its ids or media paths break the rules). The cursor
+ * stops before it, so it is never passed over: the run ends failed ("同步出错") and every later
+ * run asks for it again, until the server holds a version the phone can apply.
+ */
+export class PulledEntryRefused extends SyncFailure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PulledEntryRefused';
+  }
+}
 
 /** Columns of the original photo that a pull decides; absent ones keep their stored values. */
 type OriginalColumns = Partial<Pick<EntryMediaData, 'originalKey' | 'originalPath' | 'originalSize' | 'originalMime' | 'originalState'>>;
@@ -160,16 +173,26 @@ export class SyncStore {
   /**
    * Applies one pulled page with its cursor in one exclusive transaction: a save of the user's
    * waits for it (never lands inside it, so it is neither rolled back with the page nor
-   * overwritten by it), and a failure rolls back the whole page, cursor included.
+   * overwritten by it), and a failure rolls back the whole page, cursor included. An entry that
+   * cannot be applied ends the page: the entries before it are applied, the cursor stays before
+   * it, and `PulledEntryRefused` says why.
    */
   async applyPage(page: readonly RemoteEntry[]): Promise<void> {
-    if (page.length === 0) return;
-    await this.database.transaction(async (tx) => {
-      for (const remote of page) {
-        await tx.transaction((inner) => this.applyRemote(remote, inner));
-      }
-      await this.saveLastSeq(page[page.length - 1].seq, tx);
-    });
+    const refusedAt = page.findIndex((remote) => pulledEntryProblem(this.owner, remote) !== null);
+    const applicable = refusedAt < 0 ? page : page.slice(0, refusedAt);
+    if (applicable.length > 0) {
+      await this.database.transaction(async (tx) => {
+        for (const remote of applicable) {
+          await tx.transaction((inner) => this.applyRemote(remote, inner));
+        }
+        await this.saveLastSeq(applicable[applicable.length - 1].seq, tx);
+      });
+    }
+    if (refusedAt < 0) return;
+    const refused = page[refusedAt];
+    const problem = `pulled entry refused at seq ${refused.seq}: ${pulledEntryProblem(this.owner, refused)}`;
+    debugLog(`sync: ${problem}; the cursor stays before it`);
+    throw new PulledEntryRefused(problem);
   }
 
   /** Merges one pulled entry; true when it was written, false when it was skipped. */

@@ -196,12 +196,28 @@ export function allowedExtension(remotePath: string): string {
 // A file name in the owner's folder: no further folder, no escapes or control characters.
 const objectName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
-/** True when `path` names one object directly in the owner's folder of the bucket. */
-export function isOwnObjectPath(owner: string, path: string): boolean {
+/**
+ * The media-path rule, the same on the server (its "valid_media_path", which refuses a push the
+ * phones could not apply): one file name directly in the owner's folder, "<owner>/<store key>",
+ * without "..", ending in an extension a phone keeps. Answers why `path` breaks it, or null.
+ */
+function mediaPathProblem(owner: string, path: string): string | null {
   const prefix = `${owner}/`;
-  if (!path.startsWith(prefix)) return false;
+  if (!path.startsWith(prefix)) return "points outside the owner's folder";
   const name = path.slice(prefix.length);
-  return objectName.test(name) && !name.includes('..');
+  if (!objectName.test(name) || name.includes('..')) return "is not one file name directly in the owner's folder";
+  if (allowedExtension(name) === '') return 'ends in an extension the app does not keep';
+  return null;
+}
+
+/** A path as a debug line shows it: quoted, cut after 120 characters. */
+function shortPath(path: string): string {
+  return JSON.stringify(path.slice(0, 120));
+}
+
+/** True when `path` names one media file directly in the owner's folder of the bucket. */
+export function isOwnObjectPath(owner: string, path: string): boolean {
+  return mediaPathProblem(owner, path) === null;
 }
 
 /**
@@ -217,10 +233,10 @@ export function pulledEntryProblem(owner: string, entry: RemoteEntry): string | 
     if (seen.has(media.id)) return `entry ${entry.id} holds medium ${media.id} twice`;
     seen.add(media.id);
     if (media.kind !== 'photo' && media.kind !== 'voice') return `medium ${media.id} has an unknown kind`;
-    if (!isOwnObjectPath(owner, media.remotePath)) return `medium ${media.id} points outside the owner's folder`;
-    if (media.originalPath !== null && !isOwnObjectPath(owner, media.originalPath)) {
-      return `medium ${media.id} has an original outside the owner's folder`;
-    }
+    const pathProblem = mediaPathProblem(owner, media.remotePath);
+    if (pathProblem !== null) return `medium ${media.id} ${pathProblem}: ${shortPath(media.remotePath)}`;
+    const originalProblem = media.originalPath === null ? null : mediaPathProblem(owner, media.originalPath);
+    if (originalProblem !== null) return `medium ${media.id} has an original that ${originalProblem}: ${shortPath(media.originalPath ?? '')}`;
   }
   return null;
 }

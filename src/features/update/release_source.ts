@@ -2,13 +2,14 @@
 // preference store so the list survives being offline.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { Prefs } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 import { Table } from '@/core/supabase/backend_contract';
 import { debugLog } from '@/core/util/debug_log';
 
 import { AppRelease } from './app_release';
 
-export const RELEASE_CACHE_KEY = 'release_cache';
+export const RELEASE_CACHE_KEY = Prefs.releaseCache.key;
 export const RELEASE_FETCH_LIMIT_MS = 10_000;
 
 export interface ReleaseSource {
@@ -68,7 +69,7 @@ export class CachedReleases {
       });
       const releases = await Promise.race([fetching, limit]);
       clearTimeout(timer);
-      await this.prefs.setString(RELEASE_CACHE_KEY, JSON.stringify(releases.map((r) => r.toJson())));
+      await this.prefs.write(Prefs.releaseCache, JSON.stringify(releases.map((r) => r.toJson())));
       return { fresh: true, releases };
     } catch (error) {
       clearTimeout(timer);
@@ -80,7 +81,7 @@ export class CachedReleases {
 
 /** The cached list, or none when it is absent or any part of it does not read back. */
 export function readReleaseCache(prefs: PreferenceStore): AppRelease[] | null {
-  const text = prefs.getString(RELEASE_CACHE_KEY);
+  const text = prefs.read(Prefs.releaseCache);
   if (text === null) return null;
   try {
     const data: unknown = JSON.parse(text);

@@ -3,10 +3,11 @@
 // disturbs the user: every failure is one debug line, and nothing is stored then, so the next
 // occasion tries again.
 import type { Clock } from '@/core/clock/clock';
+import { Prefs } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 import { debugLog } from '@/core/util/debug_log';
 
-export const VERSION_REPORTED_KEY_PREFIX = 'version_reported_';
+export const VERSION_REPORTED_KEY_PREFIX = Prefs.versionReported.prefix;
 
 export type ReportCall = (platform: string, version: string) => Promise<void>;
 
@@ -31,11 +32,11 @@ export class VersionReporter {
   async maybeReport(force: boolean, userId: string): Promise<void> {
     const { prefs, call, platform, version, clock } = this.options;
     try {
-      const key = VERSION_REPORTED_KEY_PREFIX + userId;
+      const key = Prefs.versionReported.of(userId);
       const today = localDateText(clock());
-      if (!force && prefs.getString(key) === today) return;
+      if (!force && prefs.read(key) === today) return;
       await call(platform, await version());
-      await prefs.setString(key, today);
+      await prefs.write(key, today);
     } catch (error) {
       debugLog('version report failed: ', error);
     }
