@@ -6,6 +6,7 @@ import { type PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { debugLog } from '@/core/util/debug_log';
+import { TimeLimitPassed, withTimeLimit } from '@/core/util/time_limit';
 
 import { AppConfig, versionLessThan } from './app_config';
 import { SupabaseAppConfigApi, type AppConfigApi } from './app_config_api';
@@ -37,31 +38,23 @@ export class AppConfigController extends Notifier<AppConfig | null> {
     const api = this.api;
     const prefs = this.prefs;
     if (!api || !prefs) return;
-    let timedOut = false;
     const fetching = api.fetch();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), FETCH_LIMIT_MS);
-    });
     try {
-      const result = await Promise.race([fetching, limit]);
-      if (result === 'timeout') {
-        timedOut = true;
-        fetching.then(
-          (late) => void writeCachedConfig(prefs, late).catch((error: unknown) => debugLog('Remote configuration cache write failed: ', error)),
-          (error: unknown) => debugLog('Remote configuration fetch failed after its time limit: ', error),
-        );
-        return;
-      }
+      // The request gets no signal: it is never aborted, so a late answer still reaches the cache.
+      const result = await withTimeLimit(FETCH_LIMIT_MS, () => fetching);
       if (!this.mounted) return;
       this.state = result;
       await writeCachedConfig(prefs, result);
     } catch (error) {
+      if (error instanceof TimeLimitPassed) {
+        fetching.then(
+          (late) => void writeCachedConfig(prefs, late).catch((failure: unknown) => debugLog('Remote configuration cache write failed: ', failure)),
+          (failure: unknown) => debugLog('Remote configuration fetch failed after its time limit: ', failure),
+        );
+        return;
+      }
       // The previous configuration stays.
       debugLog('Remote configuration fetch failed, keeping the previous one: ', error);
-    } finally {
-      clearTimeout(timer);
-      if (!timedOut) fetching.catch(() => undefined);
     }
   }
 }
