@@ -1,12 +1,10 @@
 // The settings row "导出全部日记" with the export's dialogs: the settings screen drops it in.
 // The flow lives as long as the row; leaving the page cancels a running export.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import { useContainer } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
-import { usePalette } from '@/core/theme/theme_scope';
-import { AppCard } from '@/core/ui/app_card';
+import { LinkRow } from '@/core/ui/link_row';
 import { snackBarProvider } from '@/core/ui/ui_providers';
 
 import { ExportDialogs } from './export_dialogs';
@@ -31,7 +29,6 @@ export function useExportFlow(): ExportFlowController {
 }
 
 export function ExportRow() {
-  const palette = usePalette();
   const controller = useExportFlow();
   const busy = useSyncExternalStore(
     (onChange) => controller.subscribe(onChange),
@@ -40,14 +37,8 @@ export function ExportRow() {
   );
   return (
     <>
-      <AppCard padding={{ horizontal: 16, vertical: 15 }} onTap={busy ? undefined : () => void controller.start()} testID="export-row" accessibilityLabel={EXPORT_TITLE}>
-        <Text style={[styles.label, { color: busy ? palette.inkFaint : palette.ink }]}>{EXPORT_TITLE}</Text>
-      </AppCard>
+      <LinkRow label={EXPORT_TITLE} onTap={() => void controller.start()} disabled={busy} testID="export-row" />
       <ExportDialogs controller={controller} />
     </>
   );
 }
-
-const styles = StyleSheet.create({
-  label: { fontSize: 16 },
-});
