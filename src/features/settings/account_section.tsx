@@ -15,6 +15,7 @@ import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
 import { showSnackBar } from '@/core/ui/ui_providers';
+import { debugLog } from '@/core/util/debug_log';
 import type { Account } from '@/features/account/account';
 import { maskEmail, maskPhone } from '@/features/account/account_input_rules';
 import { accountProvider, authServiceProvider } from '@/features/account/account_providers';
@@ -29,6 +30,8 @@ import { originalStatusText, syncStatusText } from '@/features/sync/sync_status_
 import { NicknameDialog } from './nickname_dialog';
 import { storageFullNowProvider } from './settings_providers';
 import { useChoiceDialog } from './settings_dialog';
+
+export const COPY_FAILED = '复制失败，请再试一次';
 
 const SYNC_ROW_REFRESH_MS = 30_000;
 
@@ -198,8 +201,14 @@ function SignedInCard({ account }: { account: Account | null }) {
   }
 
   const copy = async () => {
-    await Clipboard.setStringAsync(account.userCode);
-    if (shown()) showSnackBar(container, '已复制');
+    let copied: boolean;
+    try {
+      copied = await Clipboard.setStringAsync(account.userCode);
+    } catch (error) {
+      debugLog('copy user code failed: ', error);
+      copied = false;
+    }
+    if (shown()) showSnackBar(container, copied ? '已复制' : COPY_FAILED);
   };
 
   return (

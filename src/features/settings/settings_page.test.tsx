@@ -22,6 +22,8 @@ import type { LocalWipe } from '@/features/account/local_wipe';
 import { localWipeProvider } from '@/features/account_data/account_data_providers';
 import { availableUpdateProvider, releaseSourceProvider } from '@/features/update/update_providers';
 
+import { captureConsoleLog } from '@/test_support/console_capture';
+
 import { SettingsPage } from './settings_page';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false } }));
@@ -286,5 +288,25 @@ test('"导出全部日记" is a link row like the others: 15.5 pt with a chevron
   ] as const) {
     expect(StyleSheet.flatten(within(link).getByText(label).props.style).fontSize).toBe(15.5);
     expect(within(link).UNSAFE_getByType(AppIcon).props).toMatchObject({ name: 'chevronRight', size: 20 });
+  }
+});
+
+test('the user code copy: "已复制" when it reached the clipboard, and a failure says so', async () => {
+  const clipboard = jest.requireMock<{ setStringAsync: jest.Mock }>('expo-clipboard');
+  const { snacks } = await renderPage(new ScriptedAuth(account()));
+  await press(await screen.findByLabelText('复制用户 ID'));
+  expect(clipboard.setStringAsync).toHaveBeenLastCalledWith('VM8K2Q');
+  expect(snacks).toEqual(['已复制']);
+
+  const log = captureConsoleLog();
+  try {
+    clipboard.setStringAsync.mockRejectedValueOnce(new Error('clipboard service gone'));
+    await press(screen.getByLabelText('复制用户 ID'));
+    clipboard.setStringAsync.mockResolvedValueOnce(false);
+    await press(screen.getByLabelText('复制用户 ID'));
+    expect(snacks).toEqual(['已复制', '复制失败，请再试一次', '复制失败，请再试一次']);
+    expect(log.lines).toEqual(['copy user code failed: Error: clipboard service gone']);
+  } finally {
+    log.restore();
   }
 });
