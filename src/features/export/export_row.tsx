@@ -5,7 +5,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useContainer } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { LinkRow } from '@/core/ui/link_row';
-import { snackBarProvider } from '@/core/ui/ui_providers';
+import { usePageMessenger } from '@/core/ui/page_messenger';
 
 import { ExportDialogs } from './export_dialogs';
 import { EXPORT_TITLE, ExportFlowController } from './export_flow';
@@ -14,15 +14,17 @@ import { exportRunnerProvider, exportSaverProvider } from './export_providers';
 /** One flow controller for the component's life, reading the services when a flow starts. */
 export function useExportFlow(): ExportFlowController {
   const container = useContainer();
+  // The export's messages are the settings page's: they go when the page does.
+  const messenger = usePageMessenger();
   const controller = useMemo(
     () =>
       new ExportFlowController(() => ({
         runner: container.read(exportRunnerProvider),
         saver: container.read(exportSaverProvider),
         isWeb: container.read(isWebProvider),
-        messenger: container.read(snackBarProvider),
+        messenger,
       })),
-    [container],
+    [container, messenger],
   );
   useEffect(() => () => controller.dispose(), [controller]);
   return controller;

@@ -14,7 +14,7 @@ import { AMBER } from '@/core/theme/colors';
 import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { showSnackBar } from '@/core/ui/ui_providers';
+import { usePageMessenger } from '@/core/ui/page_messenger';
 import { debugLog } from '@/core/util/debug_log';
 import type { Account } from '@/features/account/account';
 import { maskEmail, maskPhone } from '@/features/account/account_input_rules';
@@ -95,6 +95,7 @@ function SignedInCard({ account }: { account: Account | null }) {
   const theme = useAppTheme();
   const isWeb = useWatch(isWebProvider);
   const shown = useShown();
+  const page = usePageMessenger();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [nickname, setNickname] = useState<{ current: string | null } | null>(null);
@@ -118,7 +119,7 @@ function SignedInCard({ account }: { account: Account | null }) {
       try {
         await auth?.reload();
       } catch (error) {
-        if (shown()) showSnackBar(container, failureText(error, 'account reload failed: '));
+        if (shown()) page.show(failureText(error, 'account reload failed: '));
       }
     });
 
@@ -140,7 +141,7 @@ function SignedInCard({ account }: { account: Account | null }) {
         await container.read(authServiceProvider)?.signOut();
       } catch (error) {
         const text = failureText(error, 'sign out failed: ');
-        if (shown()) showSnackBar(container, text);
+        if (shown()) page.show(text);
       }
     });
   };
@@ -148,7 +149,7 @@ function SignedInCard({ account }: { account: Account | null }) {
   const signOutOnWeb = () =>
     run(async () => {
       try {
-        await webSignOutFrom(container, (dialog) =>
+        await webSignOutFrom(container, page.show, (dialog) =>
           ask({
             title: dialog.title,
             text: dialog.text,
@@ -168,7 +169,7 @@ function SignedInCard({ account }: { account: Account | null }) {
         );
       } catch (error) {
         const text = failureText(error, 'web sign out failed: ');
-        if (shown()) showSnackBar(container, text);
+        if (shown()) page.show(text);
       }
     });
 
@@ -208,7 +209,7 @@ function SignedInCard({ account }: { account: Account | null }) {
       debugLog('copy user code failed: ', error);
       copied = false;
     }
-    if (shown()) showSnackBar(container, copied ? '已复制' : COPY_FAILED);
+    if (shown()) page.show(copied ? '已复制' : COPY_FAILED);
   };
 
   return (
@@ -258,7 +259,7 @@ function SignedInCard({ account }: { account: Account | null }) {
             current={nickname.current}
             onClose={(saved) => {
               setNickname(null);
-              if (saved && shown()) showSnackBar(container, '昵称已保存');
+              if (saved && shown()) page.show('昵称已保存');
             }}
           />
         )
@@ -267,7 +268,7 @@ function SignedInCard({ account }: { account: Account | null }) {
   );
 }
 
-function webSignOutFrom(container: Container, ask: (dialog: Parameters<Parameters<typeof webSignOut>[0]['ask']>[0]) => Promise<WebSignOutChoice | null>): Promise<void> {
+function webSignOutFrom(container: Container, snack: (text: string) => void, ask: (dialog: Parameters<Parameters<typeof webSignOut>[0]['ask']>[0]) => Promise<WebSignOutChoice | null>): Promise<void> {
   const sync = container.notifierOf(syncControllerProvider);
   return webSignOut({
     auth: container.read(authServiceProvider),
@@ -276,7 +277,7 @@ function webSignOutFrom(container: Container, ask: (dialog: Parameters<Parameter
     pending: async () => ({ entries: await sync.currentPending(), originals: await sync.currentPendingOriginals() }),
     syncNow: () => sync.syncNow(),
     ask,
-    snack: (text) => showSnackBar(container, text),
+    snack,
   });
 }
 

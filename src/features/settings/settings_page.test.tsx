@@ -116,9 +116,9 @@ async function renderPage(auth: ScriptedAuth | null, options: { releaseSource?: 
   const snacks: string[] = [];
   const messenger = container.read(snackBarProvider);
   const show = messenger.show.bind(messenger);
-  messenger.show = (text: string) => {
+  messenger.show = (text, ...rest) => {
     snacks.push(text);
-    show(text);
+    show(text, ...rest);
   };
   render(
     <ContainerScope container={container}>
@@ -309,4 +309,20 @@ test('the user code copy: "已复制" when it reached the clipboard, and a failu
   } finally {
     log.restore();
   }
+});
+
+test('the page\'s messages go with it: leaving the page, or signing out, drops them', async () => {
+  const auth = new ScriptedAuth(account());
+  const { container } = await renderPage(auth);
+  const messenger = container.read(snackBarProvider);
+  await press(await screen.findByLabelText('复制用户 ID'));
+  expect(messenger.current?.text).toBe('已复制');
+  auth.set(null);
+  expect(messenger.current).toBeNull();
+
+  auth.set(account());
+  await press(await screen.findByLabelText('复制用户 ID'));
+  expect(messenger.current?.text).toBe('已复制');
+  act(() => screen.unmount());
+  expect(messenger.current).toBeNull();
 });
