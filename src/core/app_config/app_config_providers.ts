@@ -23,6 +23,7 @@ export const appConfigApiProvider = provider<AppConfigApi | null>('appConfigApiP
 export class AppConfigController extends Notifier<AppConfig | null> {
   private api: AppConfigApi | null = null;
   private prefs?: PreferenceStore;
+  private waiting: Promise<void> | null = null;
 
   build(ref: Ref): AppConfig | null {
     this.api = ref.watch(appConfigApiProvider);
@@ -32,8 +33,21 @@ export class AppConfigController extends Notifier<AppConfig | null> {
     return cached;
   }
 
-  /** Fetches again; waits at most 5 s, after which a late answer only updates the cache. */
-  async refresh(): Promise<void> {
+  /**
+   * Fetches again; waits at most 5 s, after which a late answer only updates the cache. A refresh
+   * asked for while one is waiting (an account page opening during start-up) joins it: one
+   * request, whose answer reaches both.
+   */
+  refresh(): Promise<void> {
+    if (this.waiting) return this.waiting;
+    const waiting = this.fetchOnce().finally(() => {
+      if (this.waiting === waiting) this.waiting = null;
+    });
+    this.waiting = waiting;
+    return waiting;
+  }
+
+  private async fetchOnce(): Promise<void> {
     if (!this.mounted) return;
     const api = this.api;
     const prefs = this.prefs;
