@@ -31,7 +31,7 @@ import { NicknameDialog } from './nickname_dialog';
 import { storageFullNowProvider } from './settings_providers';
 import { useChoiceDialog } from './settings_dialog';
 
-export const COPY_FAILED = '复制失败，请再试一次';
+const COPY_FAILED = '复制失败，请再试一次';
 
 const SYNC_ROW_REFRESH_MS = 30_000;
 
