@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
-import { ApkDownloader, HASH_SLICE_BYTES, sha256OfFile } from './apk_downloader';
+import { ApkDownloader, HASH_PIECE_BYTES, sha256OfFile } from './apk_downloader';
 import type { ApkChoice } from './app_release';
 import { NodeUpdateFiles } from './node_update_files';
 import { CancelToken, DownloadCancelled, UpdateException } from './update_failure';
@@ -300,34 +300,35 @@ test('while the package is checked it stands only under its part name; a cancel 
   );
   expect(error).toBeInstanceOf(DownloadCancelled);
   expect(checked[0]).toBe(0);
-  expect(checked.length).toBeGreaterThan(2);
+  expect(checked.at(-1)).toBeGreaterThanOrEqual(2 * 1_048_576);
   for (const names of seen) expect(names).toEqual(['tolvenar-59-arm64-v8a.apk.part']);
   expect(leftovers()).toEqual([]);
 });
 
-test('sha256OfFile hashes in slices that yield, reports its progress and stops on a cancel', async () => {
+test('sha256OfFile hashes in pieces with yields between stretches, reports its progress and stops on a cancel', async () => {
   const files = new NodeUpdateFiles({ documentsDirectory: temp, temporaryDirectory: temp });
   const big = randomBytes(700_000);
   writeFileSync(join(temp, 'big'), big);
+  const expected = createHash('sha256').update(big).digest('hex');
+  expect(await sha256OfFile(files, join(temp, 'big'))).toBe(expected);
+
+  // With stretches of no length it yields after every piece.
   const steps: number[] = [];
   let turns = 0;
   const ticker = setInterval(() => (turns += 1), 0);
   try {
-    expect(await sha256OfFile(files, join(temp, 'big'), { onProgress: (hashed) => steps.push(hashed) })).toBe(
-      createHash('sha256').update(big).digest('hex'),
-    );
+    expect(await sha256OfFile(files, join(temp, 'big'), { stretchMs: 0, onProgress: (hashed) => steps.push(hashed) })).toBe(expected);
   } finally {
     clearInterval(ticker);
   }
   expect(steps.at(-1)).toBe(big.length);
   steps.reduce((before, now) => {
-    expect(now - before).toBeLessThanOrEqual(HASH_SLICE_BYTES);
+    expect(now - before).toBeLessThanOrEqual(HASH_PIECE_BYTES);
     return now;
   }, 0);
-  expect(turns).toBeGreaterThan(0);
+  expect(turns).toBeGreaterThan(1);
 
   const token = new CancelToken();
-  await expect(sha256OfFile(files, join(temp, 'big'), { token, onProgress: (hashed) => hashed > 100_000 && token.cancel() })).rejects.toBeInstanceOf(
-    DownloadCancelled,
-  );
+  const hashing = sha256OfFile(files, join(temp, 'big'), { stretchMs: 0, token, onProgress: (hashed) => hashed > 100_000 && token.cancel() });
+  await expect(hashing).rejects.toBeInstanceOf(DownloadCancelled);
 });

@@ -24,14 +24,21 @@ const PACKAGE_NAME_PATTERN = /^tolvenar-(\d+)-.+\.apk$/;
 
 export type Progress = (received: number, total: number) => void;
 
-/** Bytes hashed between two yields to the event loop: ~13 ms at the phone's ~5 MB/s. */
-export const HASH_SLICE_BYTES = 64 * 1024;
+/** Bytes hashed at a time: about 3 ms at the phone's ~5 MB/s. */
+export const HASH_PIECE_BYTES = 16 * 1024;
+/**
+ * Hashing runs at most about this long (plus one piece) before it yields to the event loop, so
+ * a frame is never held up on the phone, while a fast engine yields only now and then.
+ */
+export const HASH_STRETCH_MS = 10;
 
 export interface HashOptions {
-  /** Stops the hashing between slices with `DownloadCancelled`. */
+  /** Stops the hashing at its next piece with `DownloadCancelled`. */
   token?: CancelToken;
-  /** Bytes hashed so far, after each slice. */
+  /** Bytes hashed so far, at each yield and at the end. */
   onProgress?: (hashed: number) => void;
+  /** How long one stretch of hashing may run; `HASH_STRETCH_MS` unless a test asks for less. */
+  stretchMs?: number;
 }
 
 export interface ApkDownloaderDeps {
@@ -47,26 +54,36 @@ export interface ApkDownloaderDeps {
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Milliseconds for measuring a stretch; a bare engine without `performance` has `Date`. */
+const clockMs: () => number = typeof performance === 'undefined' ? () => Date.now() : () => performance.now();
+
 /**
- * The SHA-256 of the file's bytes, read as a stream and hashed in slices of `HASH_SLICE_BYTES`
- * with a yield after each, so an interpreter without JIT keeps drawing frames during the check
- * of a large package, which can also be cancelled between slices.
+ * The SHA-256 of the file's bytes, read as a stream and hashed piece by piece in stretches of
+ * at most `HASH_STRETCH_MS` with a yield after each, so an interpreter without JIT keeps taking
+ * touches and drawing frames during the check of a large package, which can be cancelled at
+ * any piece.
  */
 export async function sha256OfFile(files: UpdateFiles, path: string, options: HashOptions = {}): Promise<string> {
   const { token, onProgress } = options;
+  const stretchMs = options.stretchMs ?? HASH_STRETCH_MS;
   const hash = sha256.create();
   let hashed = 0;
+  let since = clockMs();
   for await (const chunk of files.readChunks(path)) {
-    for (let at = 0; at < chunk.length; at += HASH_SLICE_BYTES) {
+    for (let at = 0; at < chunk.length; at += HASH_PIECE_BYTES) {
       if (token?.isCancelled) throw new DownloadCancelled();
-      const slice = chunk.subarray(at, Math.min(chunk.length, at + HASH_SLICE_BYTES));
-      hash.update(slice);
-      hashed += slice.length;
-      onProgress?.(hashed);
-      await yieldToEventLoop();
+      const piece = chunk.subarray(at, Math.min(chunk.length, at + HASH_PIECE_BYTES));
+      hash.update(piece);
+      hashed += piece.length;
+      if (clockMs() - since >= stretchMs) {
+        onProgress?.(hashed);
+        await yieldToEventLoop();
+        since = clockMs();
+      }
     }
   }
   if (token?.isCancelled) throw new DownloadCancelled();
+  onProgress?.(hashed);
   return bytesToHex(hash.digest());
 }
 
