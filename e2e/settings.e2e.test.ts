@@ -59,11 +59,20 @@ async function openSettings(page: Page): Promise<void> {
 test('sign out with unsynced entries and sync first, sign in again, set a nickname, delete the account', async () => {
   const context = await suite.phone();
   const log: string[] = [];
+  const configCalls: string[] = [];
+  context.on('request', (request) => {
+    if (request.url().includes('/rest/v1/rpc/app_config')) configCalls.push(request.url());
+  });
   const page = await openIn(context, `${suite.build.url}/account`, log);
   const body = '设置页的浏览器测试：今天把书架整理好了。';
 
-  await showing(page, 'sign in and write while the server is out of reach', async () => {
+  await showing(page, 'a signed-out start asks for the remote configuration once', async () => {
     await byTestId(page, 'loginId').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+    expect(configCalls).toHaveLength(1);
+  });
+
+  await showing(page, 'sign in and write while the server is out of reach', async () => {
     await signIn(page, suite.user.email, suite.user.password);
     await page.route('**/rest/v1/rpc/push_entry', (route) => route.abort('internetdisconnected'));
     await writeEntry(page, body);
@@ -88,6 +97,8 @@ test('sign out with unsynced entries and sync first, sign in again, set a nickna
     await byTestId(page, 'sign-out').click();
     await text(page, '先同步再退出').click({ timeout: 30_000 });
     await page.waitForURL((url) => url.pathname === '/account', { timeout: 30_000 });
+    // The earlier failure spoke of a state that is gone: it does not follow onto the sign-in page.
+    expect(await text(page, '同步没完成，请检查网络后再试').isVisible()).toBe(false);
     expect(await storeForgets(page, body)).toBe(true);
   });
 

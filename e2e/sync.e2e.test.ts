@@ -15,6 +15,8 @@ jest.setTimeout(300_000);
 
 const suite = browserSuite({ standIn: { captchaRequired: false } });
 
+const BOTH_CHANGED = '这篇日记在两部手机上都改过了，这部手机改的内容另外保存成了这一份。不需要的话直接删除就好。';
+
 /** The timeline card holding this text. */
 function card(page: Page, body: string): Locator {
   return page.getByTestId(/^entry-card-/).filter({ hasText: body }).locator('visible=true').first();
@@ -134,6 +136,13 @@ describe('two browsers of one account', () => {
       expect(await card(b, editA).getByTestId('conflict-badge').count()).toBe(0);
       expect(await copyOnB.innerText()).toContain('冲突副本');
       await b.screenshot({ path: join(SHOTS, 'sync-conflict-dark.png') });
+      // Nothing was deleted: the badge says both phones changed the entry.
+      await copyOnB.click();
+      await text(b, BOTH_CHANGED).waitFor({ timeout: 10_000 });
+      await b.waitForTimeout(500); // the dialog fades in
+      await b.screenshot({ path: join(SHOTS, 'sync-conflict-explained-dark.png') });
+      await text(b, '知道了').click();
+      await text(b, BOTH_CHANGED).waitFor({ state: 'hidden' });
     });
 
     await showing(a, 'A receives the copy', async () => {
@@ -145,6 +154,11 @@ describe('two browsers of one account', () => {
       // The copy keeps the photo of the version it was made from.
       expect(await photoShown(card(a, editB))).toBe(true);
       await a.screenshot({ path: join(SHOTS, 'sync-conflict-light.png') });
+      await copyOnA.click();
+      await text(a, BOTH_CHANGED).waitFor({ timeout: 10_000 });
+      await a.waitForTimeout(500); // the dialog fades in
+      await a.screenshot({ path: join(SHOTS, 'sync-conflict-explained-light.png') });
+      await text(a, '知道了').click();
     });
 
     for (const page of [a, b]) {

@@ -9,6 +9,7 @@ import { type PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import type { SupabaseConfig } from '@/core/supabase/supabase_config';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
+import { TimeLimitPassed, withTimeLimit } from '@/core/util/time_limit';
 import { AccountCache } from '@/features/account/account_cache';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
@@ -83,16 +84,12 @@ function readVersionWithin(services: StartUpServices, limitMs: number): Promise<
 
 /** The promise's value, or null once `limitMs` has passed first; the timer is cleared either way. */
 export async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Neither the version read nor the session restore takes a signal: the wait simply ends.
   try {
-    return await Promise.race([
-      promise,
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), limitMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
+    return await withTimeLimit(limitMs, () => promise);
+  } catch (error) {
+    if (error instanceof TimeLimitPassed) return null;
+    throw error;
   }
 }
 

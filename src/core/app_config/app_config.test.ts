@@ -106,6 +106,8 @@ describe('configuration and update-required state', () => {
     });
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(container.read(appConfigProvider)).toBeNull();
+    // The start-up fetch settles first; the refresh then asks again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await container.notifierOf(appConfigProvider).refresh();
     expect(container.read(appConfigProvider)).toBeNull();
     expect(container.read(updateRequiredProvider)).toBe(false);
@@ -115,6 +117,23 @@ describe('configuration and update-required state', () => {
       'Remote configuration fetch failed, keeping the previous one: Error: no answer',
     ]);
     log.mockRestore();
+  });
+
+  test('a refresh asked for while the start-up fetch waits joins it: one request, one answer for both', async () => {
+    const { api, container } = await setUp();
+    let calls = 0;
+    let answer: (config: AppConfig) => void = () => undefined;
+    api.answers.push(() => {
+      calls += 1;
+      return new Promise((resolve) => (answer = resolve));
+    });
+    expect(container.read(appConfigProvider)).toBeNull();
+    await Promise.resolve();
+    const fromPage = container.notifierOf(appConfigProvider).refresh();
+    answer(AppConfig.fromJson({ captcha_required: true }));
+    await fromPage;
+    expect(calls).toBe(1);
+    expect(container.read(appConfigProvider)?.requiresCaptcha).toBe(true);
   });
 
   test('a minimum only for another platform leaves the app unlocked; the forced flag locks it for good', async () => {

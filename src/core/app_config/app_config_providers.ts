@@ -7,6 +7,7 @@ import { type PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { debugLog } from '@/core/util/debug_log';
+import { TimeLimitPassed, withTimeLimit } from '@/core/util/time_limit';
 
 import { AppConfig, versionLessThan } from './app_config';
 import { SupabaseAppConfigApi, type AppConfigApi } from './app_config_api';
@@ -23,6 +24,7 @@ export const appConfigApiProvider = provider<AppConfigApi | null>('appConfigApiP
 export class AppConfigController extends Notifier<AppConfig | null> {
   private api: AppConfigApi | null = null;
   private prefs?: PreferenceStore;
+  private waiting: Promise<void> | null = null;
 
   build(ref: Ref): AppConfig | null {
     this.api = ref.watch(appConfigApiProvider);
@@ -32,37 +34,42 @@ export class AppConfigController extends Notifier<AppConfig | null> {
     return cached;
   }
 
-  /** Fetches again; waits at most 5 s, after which a late answer only updates the cache. */
-  async refresh(): Promise<void> {
+  /**
+   * Fetches again; waits at most 5 s, after which a late answer only updates the cache. A refresh
+   * asked for while one is waiting (an account page opening during start-up) joins it: one
+   * request, whose answer reaches both.
+   */
+  refresh(): Promise<void> {
+    if (this.waiting) return this.waiting;
+    const waiting = this.fetchOnce().finally(() => {
+      if (this.waiting === waiting) this.waiting = null;
+    });
+    this.waiting = waiting;
+    return waiting;
+  }
+
+  private async fetchOnce(): Promise<void> {
     if (!this.mounted) return;
     const api = this.api;
     const prefs = this.prefs;
     if (!api || !prefs) return;
-    let timedOut = false;
     const fetching = api.fetch();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), FETCH_LIMIT_MS);
-    });
     try {
-      const result = await Promise.race([fetching, limit]);
-      if (result === 'timeout') {
-        timedOut = true;
-        fetching.then(
-          (late) => void writeCachedConfig(prefs, late).catch((error: unknown) => debugLog('Remote configuration cache write failed: ', error)),
-          (error: unknown) => debugLog('Remote configuration fetch failed after its time limit: ', error),
-        );
-        return;
-      }
+      // The request gets no signal: it is never aborted, so a late answer still reaches the cache.
+      const result = await withTimeLimit(FETCH_LIMIT_MS, () => fetching);
       if (!this.mounted) return;
       this.state = result;
       await writeCachedConfig(prefs, result);
     } catch (error) {
+      if (error instanceof TimeLimitPassed) {
+        fetching.then(
+          (late) => void writeCachedConfig(prefs, late).catch((failure: unknown) => debugLog('Remote configuration cache write failed: ', failure)),
+          (failure: unknown) => debugLog('Remote configuration fetch failed after its time limit: ', failure),
+        );
+        return;
+      }
       // The previous configuration stays.
       debugLog('Remote configuration fetch failed, keeping the previous one: ', error);
-    } finally {
-      clearTimeout(timer);
-      if (!timedOut) fetching.catch(() => undefined);
     }
   }
 }

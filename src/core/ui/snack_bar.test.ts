@@ -1,4 +1,5 @@
 import { Container } from '@/core/di/container';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
 
 import { SNACK_BAR_DURATION_MS, SnackBarMessenger, type Schedule } from './snack_bar';
 import { showSnackBar, snackBarProvider } from './ui_providers';
@@ -87,5 +88,46 @@ describe('snack bar messenger', () => {
     expect(shownText(messenger)).toBeNull();
     messenger.show('迟到的消息');
     expect(shownText(messenger)).toBeNull();
+  });
+
+  /** Every message still to be seen, the shown one first. */
+  function remaining(messenger: SnackBarMessenger): string[] {
+    const texts: string[] = [];
+    while (messenger.current) {
+      texts.push(messenger.current.text);
+      messenger.hideCurrent();
+    }
+    return texts;
+  }
+
+  test('a sign-out or a switch of user drops the messages raised for the user before; later ones stay', () => {
+    const container = new Container();
+    try {
+      const user = container.notifierOf(signedInUserIdProvider);
+      user.state = 'u-a';
+      const messenger = container.read(snackBarProvider);
+      showSnackBar(container, '同步没完成，请检查网络后再试');
+      showSnackBar(container, '已复制');
+      user.state = null;
+      expect(shownText(messenger)).toBeNull();
+      showSnackBar(container, '账号已删除');
+      user.state = 'u-b';
+      showSnackBar(container, '登录成功');
+      expect(remaining(messenger)).toEqual(['登录成功']);
+    } finally {
+      container.dispose();
+    }
+  });
+
+  test("a page's scope drops only that page's messages, shown or waiting", () => {
+    const messenger = new SnackBarMessenger(new ManualTimers().schedule);
+    const page = {};
+    const other = {};
+    messenger.show('已复制', undefined, page);
+    messenger.show('已保存');
+    messenger.show('昵称已保存', undefined, page);
+    messenger.show('已经是最新版', undefined, other);
+    messenger.dropScope(page);
+    expect(remaining(messenger)).toEqual(['已保存', '已经是最新版']);
   });
 });

@@ -1,14 +1,23 @@
 // The application-wide messenger: short Chinese messages shown one at a time for 4 seconds.
 // Its host is drawn above the navigator, so a message shown just before a page closes stays
 // visible on the page below. Controllers reach it through the container.
+// A message belongs to the moment that raised it: it carries the user signed in when it was
+// shown, and a sign-out or a switch to another user drops it; a page's own messages carry the
+// page's scope and go when the page does.
 import { ListenerSet } from '@/core/util/listener_set';
 
 export const SNACK_BAR_DURATION_MS = 4000;
+
+/** A page's own messages; `dropScope` removes them when the page goes. */
+export type SnackScope = object;
 
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** Who was signed in when it was shown. */
+  readonly owner: string | null;
+  readonly scope: SnackScope | null;
 }
 
 export type Cancel = () => void;
@@ -27,7 +36,11 @@ export class SnackBarMessenger {
   private disposed = false;
   private readonly listeners = new ListenerSet();
 
-  constructor(private readonly schedule: Schedule = realSchedule) {}
+  constructor(
+    private readonly schedule: Schedule = realSchedule,
+    /** Who is signed in now; read when a message is shown. */
+    private readonly ownerNow: () => string | null = () => null,
+  ) {}
 
   /** The message on screen, if any. */
   get current(): SnackBarMessage | null {
@@ -35,10 +48,20 @@ export class SnackBarMessenger {
   }
 
   /** Shows `text` now, or after the messages already waiting, each for its own duration. */
-  show(text: string, durationMs: number = SNACK_BAR_DURATION_MS): void {
+  show(text: string, durationMs: number = SNACK_BAR_DURATION_MS, scope: SnackScope | null = null): void {
     if (this.disposed) return;
-    this.queue.push({ id: this.nextId++, text, durationMs });
+    this.queue.push({ id: this.nextId++, text, durationMs, owner: this.ownerNow(), scope });
     if (this.shown === null) this.showNext();
+  }
+
+  /** The signed-in user is now `owner`: messages raised for anyone else are dropped. */
+  ownerChanged(owner: string | null): void {
+    this.drop((message) => message.owner !== owner);
+  }
+
+  /** The page of `scope` has gone: its messages, shown or waiting, are dropped. */
+  dropScope(scope: SnackScope): void {
+    this.drop((message) => message.scope === scope);
   }
 
   /** Takes the current message away early (a tap on it); the next one follows. */
@@ -61,6 +84,12 @@ export class SnackBarMessenger {
 
   subscribe(listener: () => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  private drop(matches: (message: SnackBarMessage) => boolean): void {
+    const kept = this.queue.filter((message) => !matches(message));
+    this.queue.splice(0, this.queue.length, ...kept);
+    if (this.shown !== null && matches(this.shown)) this.hideCurrent();
   }
 
   dispose(): void {

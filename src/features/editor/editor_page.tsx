@@ -127,7 +127,7 @@ export function EditorPage({ id }: { id: string | null }) {
     <EditorFrame>
       <TopBar controller={controller} canSave={snapshot.canSave} isExisting={snapshot.isExisting} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {snapshot.isConflict ? <ConflictBadge /> : null}
+        {snapshot.isConflict && id !== null ? <ConflictBadge entryId={id} /> : null}
         <BodyField initial={snapshot.body} onChange={setBody} />
         <Divider />
         <SectionLabel text="照片" />

@@ -10,6 +10,7 @@ import { namedItem } from '@/test_support/media_items';
 import type { Entry, EntryMediaItem } from './entry';
 import { EntryCard, type EntryCardMeta } from './entry_card';
 import { createBrowseHarness, type BrowseHarness } from './test_support/entry_list_test_support';
+import { insertEntry, OTHER_OWNER } from './test_support/entry_test_fixtures';
 
 let h: BrowseHarness;
 
@@ -133,15 +134,30 @@ describe('search highlight', () => {
 });
 
 describe('conflict badge', () => {
-  test('a tap explains the copy and "知道了" closes the explanation', () => {
+  const deleted = '这篇日记在另一部手机上被删掉了，但这部手机改过它，所以另外保存了一份。不需要的话直接删除就好。';
+  const changed = '这篇日记在两部手机上都改过了，这部手机改的内容另外保存成了这一份。不需要的话直接删除就好。';
+
+  test('a tap explains the copy and "知道了" closes the explanation', async () => {
     card(entry({ isConflict: true }));
-    const explanation = '这篇日记在另一部手机上被删掉了，但这部手机改过它，所以另外保存了一份。不需要的话直接删除就好。';
     expect(within(screen.getByTestId('conflict-badge')).getByText('冲突副本')).toBeTruthy();
-    expect(screen.queryByText(explanation)).toBeNull();
+    expect(screen.queryByText(deleted)).toBeNull();
     fireEvent.press(screen.getByTestId('conflict-badge'));
-    expect(screen.getByText(explanation)).toBeTruthy();
+    expect(await screen.findByText(deleted)).toBeTruthy();
     fireEvent.press(screen.getByText('知道了'));
-    expect(screen.queryByText(explanation)).toBeNull();
+    expect(screen.queryByText(deleted)).toBeNull();
+  });
+
+  test.each([
+    ['still lives', {}, changed],
+    ['was deleted', { deletedAt: 5 }, deleted],
+    ['belongs to another account', { ownerId: OTHER_OWNER }, deleted],
+  ])('the copy of an entry that %s is explained as such', async (_what, source, text) => {
+    await insertEntry(h.fixture.db, { id: 'source', body: '原来的', ...source });
+    await insertEntry(h.fixture.db, { id: 'copy', body: '我改的', conflictOf: 'source' });
+    card(entry({ id: 'copy', isConflict: true }));
+    fireEvent.press(screen.getByTestId('conflict-badge'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText(text === changed ? deleted : changed)).toBeNull();
   });
 });
 

@@ -92,7 +92,7 @@ function EntryCardView({ entry, compact, highlight, metaLine }: EntryCardViewPro
   if (entry.isConflict) {
     children.push(
       <View key="conflict" style={styles.conflict}>
-        <ConflictBadge />
+        <ConflictBadge entryId={entry.id} />
       </View>,
     );
   }

@@ -84,6 +84,19 @@ describe('the export flow', () => {
     expect(kinds(seen)).toEqual([null]);
   });
 
+  test("the export's message takes the place of the one shown; messages waiting behind it stay", async () => {
+    messenger.show('同步好了');
+    messenger.show('照片已保存');
+    const { controller } = flow();
+    await controller.start();
+    const texts: string[] = [];
+    while (messenger.current) {
+      texts.push(messenger.current.text);
+      messenger.hideCurrent();
+    }
+    expect(texts).toEqual(['照片已保存', '还没有日记可以导出']);
+  });
+
   test('answering no, or dismissing, ends the flow with nothing written', async () => {
     await writeDiary(d);
     const { controller } = flow();

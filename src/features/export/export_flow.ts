@@ -47,7 +47,7 @@ export interface ExportFlowServices {
   runner: Pick<ExportRunner, 'estimate' | 'run'>;
   saver: ExportSaver;
   isWeb: boolean;
-  messenger: Pick<SnackBarMessenger, 'clear' | 'show'>;
+  messenger: Pick<SnackBarMessenger, 'hideCurrent' | 'show'>;
 }
 
 type Outcome = { result: ExportResult } | { error: unknown } | 'cancelled';
@@ -118,8 +118,9 @@ export class ExportFlowController {
   }
 
   private async flow({ runner, saver, isWeb, messenger }: ExportFlowServices): Promise<void> {
+    // Each message takes the place of the one shown; messages waiting behind it stay.
     const snack = (text: string) => {
-      messenger.clear();
+      messenger.hideCurrent();
       messenger.show(text);
     };
     let estimate: ExportEstimate;

@@ -14,7 +14,8 @@ import { AMBER } from '@/core/theme/colors';
 import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
-import { showSnackBar } from '@/core/ui/ui_providers';
+import { usePageMessenger } from '@/core/ui/page_messenger';
+import { debugLog } from '@/core/util/debug_log';
 import type { Account } from '@/features/account/account';
 import { maskEmail, maskPhone } from '@/features/account/account_input_rules';
 import { accountProvider, authServiceProvider } from '@/features/account/account_providers';
@@ -29,6 +30,8 @@ import { originalStatusText, syncStatusText } from '@/features/sync/sync_status_
 import { NicknameDialog } from './nickname_dialog';
 import { storageFullNowProvider } from './settings_providers';
 import { useChoiceDialog } from './settings_dialog';
+
+const COPY_FAILED = '复制失败，请再试一次';
 
 const SYNC_ROW_REFRESH_MS = 30_000;
 
@@ -92,6 +95,7 @@ function SignedInCard({ account }: { account: Account | null }) {
   const theme = useAppTheme();
   const isWeb = useWatch(isWebProvider);
   const shown = useShown();
+  const page = usePageMessenger();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [nickname, setNickname] = useState<{ current: string | null } | null>(null);
@@ -115,7 +119,7 @@ function SignedInCard({ account }: { account: Account | null }) {
       try {
         await auth?.reload();
       } catch (error) {
-        if (shown()) showSnackBar(container, failureText(error, 'account reload failed: '));
+        if (shown()) page.show(failureText(error, 'account reload failed: '));
       }
     });
 
@@ -137,7 +141,7 @@ function SignedInCard({ account }: { account: Account | null }) {
         await container.read(authServiceProvider)?.signOut();
       } catch (error) {
         const text = failureText(error, 'sign out failed: ');
-        if (shown()) showSnackBar(container, text);
+        if (shown()) page.show(text);
       }
     });
   };
@@ -145,7 +149,7 @@ function SignedInCard({ account }: { account: Account | null }) {
   const signOutOnWeb = () =>
     run(async () => {
       try {
-        await webSignOutFrom(container, (dialog) =>
+        await webSignOutFrom(container, page.show, (dialog) =>
           ask({
             title: dialog.title,
             text: dialog.text,
@@ -165,7 +169,7 @@ function SignedInCard({ account }: { account: Account | null }) {
         );
       } catch (error) {
         const text = failureText(error, 'web sign out failed: ');
-        if (shown()) showSnackBar(container, text);
+        if (shown()) page.show(text);
       }
     });
 
@@ -198,8 +202,14 @@ function SignedInCard({ account }: { account: Account | null }) {
   }
 
   const copy = async () => {
-    await Clipboard.setStringAsync(account.userCode);
-    if (shown()) showSnackBar(container, '已复制');
+    let copied: boolean;
+    try {
+      copied = await Clipboard.setStringAsync(account.userCode);
+    } catch (error) {
+      debugLog('copy user code failed: ', error);
+      copied = false;
+    }
+    if (shown()) page.show(copied ? '已复制' : COPY_FAILED);
   };
 
   return (
@@ -249,7 +259,7 @@ function SignedInCard({ account }: { account: Account | null }) {
             current={nickname.current}
             onClose={(saved) => {
               setNickname(null);
-              if (saved && shown()) showSnackBar(container, '昵称已保存');
+              if (saved && shown()) page.show('昵称已保存');
             }}
           />
         )
@@ -258,7 +268,7 @@ function SignedInCard({ account }: { account: Account | null }) {
   );
 }
 
-function webSignOutFrom(container: Container, ask: (dialog: Parameters<Parameters<typeof webSignOut>[0]['ask']>[0]) => Promise<WebSignOutChoice | null>): Promise<void> {
+function webSignOutFrom(container: Container, snack: (text: string) => void, ask: (dialog: Parameters<Parameters<typeof webSignOut>[0]['ask']>[0]) => Promise<WebSignOutChoice | null>): Promise<void> {
   const sync = container.notifierOf(syncControllerProvider);
   return webSignOut({
     auth: container.read(authServiceProvider),
@@ -267,7 +277,7 @@ function webSignOutFrom(container: Container, ask: (dialog: Parameters<Parameter
     pending: async () => ({ entries: await sync.currentPending(), originals: await sync.currentPendingOriginals() }),
     syncNow: () => sync.syncNow(),
     ask,
-    snack: (text) => showSnackBar(container, text),
+    snack,
   });
 }
 

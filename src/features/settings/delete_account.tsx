@@ -69,8 +69,10 @@ function DeleteAccountDialog({ onDelete, onClose }: { onDelete: (password: strin
     );
   };
 
+  const cancel = () => submitter.cancel(() => onClose(false));
+
   return (
-    <DialogFrame onDismiss={null} testID="delete-account-dialog">
+    <DialogFrame onDismiss={null} onBack={busy ? null : cancel} testID="delete-account-dialog">
       <DialogTitle text="删除账号" />
       <ScrollView style={styles.content}>
         <Text style={[styles.warning, { color: palette.ink }]}>日记、照片、语音会全部永久删除，不能恢复。</Text>
@@ -90,7 +92,7 @@ function DeleteAccountDialog({ onDelete, onClose }: { onDelete: (password: strin
         {error !== null ? <FieldNote text={error} /> : null}
       </ScrollView>
       <DialogButtons>
-        <DialogButton label="取消" disabled={busy} onPress={() => submitter.cancel(() => onClose(false))} />
+        <DialogButton label="取消" disabled={busy} onPress={cancel} />
         <DialogButton testID="delete-account-confirm" label="永久删除" danger disabled={busy || password === ''} onPress={remove} />
       </DialogButtons>
     </DialogFrame>

@@ -35,8 +35,10 @@ export function NicknameDialog({ current, onClose }: { current: string | null; o
 
   const note = ruleError ?? saveError;
   const decoration = accountInput(palette, '不填就是不设定昵称');
+  const cancel = () => submitter.cancel(() => onClose(false));
+
   return (
-    <DialogFrame onDismiss={null} testID="nickname-dialog">
+    <DialogFrame onDismiss={null} onBack={busy ? null : cancel} testID="nickname-dialog">
       <DialogTitle text="昵称" />
       <TextInput
         testID="nickname-input"
@@ -57,7 +59,7 @@ export function NicknameDialog({ current, onClose }: { current: string | null; o
         {note ?? NICKNAME_NOTE}
       </Text>
       <DialogButtons>
-        <DialogButton label="取消" disabled={busy} onPress={() => submitter.cancel(() => onClose(false))} />
+        <DialogButton label="取消" disabled={busy} onPress={cancel} />
         <DialogButton testID="nickname-save" label="保存" disabled={busy || ruleError !== null} onPress={save} />
       </DialogButtons>
     </DialogFrame>

@@ -1,6 +1,6 @@
-// The dialogs of the settings screen: a card over a dimmed page. Without `onDismiss` neither a
-// tap beside the card nor the back gesture closes it. `useChoiceDialog` shows a question and
-// answers the chosen action (none when dismissed).
+// The dialogs of the settings screen: a card over a dimmed page (`DialogFrame`, which says what
+// a tap beside it and the back gesture do). `useChoiceDialog` shows a question and answers the
+// chosen action (none when dismissed).
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

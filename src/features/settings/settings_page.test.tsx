@@ -1,6 +1,7 @@
 // The settings screen over a scripted authentication service: what shows signed in, signed out
 // and without a backend, the nickname dialog's rules, sign-out, theme choice and deletion.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { appVersionProvider } from '@/core/app_config/app_config_providers';
 import { AsyncValue } from '@/core/di/async_value';
@@ -10,6 +11,7 @@ import { isWebProvider } from '@/core/platform/platform_providers';
 import { MemoryPreferenceBackend, PreferenceStore } from '@/core/prefs/preference_store';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { themeModeProvider } from '@/core/theme/theme_providers';
+import { AppIcon } from '@/core/ui/app_icon';
 import { snackBarProvider } from '@/core/ui/ui_providers';
 import { BroadcastStream } from '@/core/util/stream';
 import { Account } from '@/features/account/account';
@@ -19,6 +21,8 @@ import type { AuthService } from '@/features/account/auth_service';
 import type { LocalWipe } from '@/features/account/local_wipe';
 import { localWipeProvider } from '@/features/account_data/account_data_providers';
 import { availableUpdateProvider, releaseSourceProvider } from '@/features/update/update_providers';
+
+import { captureConsoleLog } from '@/test_support/console_capture';
 
 import { SettingsPage } from './settings_page';
 
@@ -113,9 +117,9 @@ async function renderPage(auth: ScriptedAuth | null, options: { releaseSource?: 
   const snacks: string[] = [];
   const messenger = container.read(snackBarProvider);
   const show = messenger.show.bind(messenger);
-  messenger.show = (text: string) => {
+  messenger.show = (text, ...rest) => {
     snacks.push(text);
-    show(text);
+    show(text, ...rest);
   };
   render(
     <ContainerScope container={container}>
@@ -233,4 +237,93 @@ test('deletion: a wrong password stays in the dialog and wipes nothing; the righ
   await waitFor(() => expect(snacks).toContain('账号已删除'));
   expect(auth.calls).toEqual(['delete wrong-1', 'delete right-1', 'signOut']);
   expect(wipeCalls).toEqual([`mark ${USER}`, 'cancel', `mark ${USER}`, `wipe ${USER}`]);
+});
+
+/** The Android back gesture on the dialog open on top. */
+async function back(): Promise<void> {
+  await act(async () => {
+    screen.UNSAFE_getAllByType(Modal).at(-1)!.props.onRequestClose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+test.each([
+  ['nickname', 'nickname-row', 'nickname-dialog', 'nickname-save', (auth: ScriptedAuth, hold: Promise<void>) => (auth.nicknameAnswer = () => hold)],
+  [
+    'delete-account',
+    'delete-account',
+    'delete-account-dialog',
+    'delete-account-confirm',
+    (auth: ScriptedAuth, hold: Promise<void>) => (auth.deleteAnswer = () => hold),
+  ],
+])('the %s dialog: a tap beside it stays, the back gesture closes it when idle and is ignored while busy', async (_what, row, dialog, submit, holdWith) => {
+  const auth = new ScriptedAuth(account());
+  await renderPage(auth);
+  await press(await screen.findByTestId(row));
+  await press(screen.getByTestId(`${dialog}-barrier`));
+  expect(screen.getByTestId(dialog)).toBeTruthy();
+  await back();
+  expect(screen.queryByTestId(dialog)).toBeNull();
+
+  let release: (() => void) | null = null;
+  holdWith(auth, new Promise<void>((resolve) => (release = resolve)));
+  await press(screen.getByTestId(row));
+  if (dialog === 'delete-account-dialog') fireEvent.changeText(screen.getByTestId('delete-account-password'), 'pw-1');
+  else fireEvent.changeText(screen.getByTestId('nickname-input'), '小樱');
+  await press(screen.getByTestId(submit));
+  await back();
+  expect(screen.getByTestId(dialog)).toBeTruthy();
+  await act(async () => {
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+});
+
+test('"导出全部日记" is a link row like the others: 15.5 pt with a chevron', async () => {
+  await renderPage(new ScriptedAuth(account()));
+  const row = await screen.findByTestId('export-row');
+  const privacy = screen.getByLabelText('隐私政策');
+  for (const [link, label] of [
+    [row, '导出全部日记'],
+    [privacy, '隐私政策'],
+  ] as const) {
+    expect(StyleSheet.flatten(within(link).getByText(label).props.style).fontSize).toBe(15.5);
+    expect(within(link).UNSAFE_getByType(AppIcon).props).toMatchObject({ name: 'chevronRight', size: 20 });
+  }
+});
+
+test('the user code copy: "已复制" when it reached the clipboard, and a failure says so', async () => {
+  const clipboard = jest.requireMock<{ setStringAsync: jest.Mock }>('expo-clipboard');
+  const { snacks } = await renderPage(new ScriptedAuth(account()));
+  await press(await screen.findByLabelText('复制用户 ID'));
+  expect(clipboard.setStringAsync).toHaveBeenLastCalledWith('VM8K2Q');
+  expect(snacks).toEqual(['已复制']);
+
+  const log = captureConsoleLog();
+  try {
+    clipboard.setStringAsync.mockRejectedValueOnce(new Error('clipboard service gone'));
+    await press(screen.getByLabelText('复制用户 ID'));
+    clipboard.setStringAsync.mockResolvedValueOnce(false);
+    await press(screen.getByLabelText('复制用户 ID'));
+    expect(snacks).toEqual(['已复制', '复制失败，请再试一次', '复制失败，请再试一次']);
+    expect(log.lines).toEqual(['copy user code failed: Error: clipboard service gone']);
+  } finally {
+    log.restore();
+  }
+});
+
+test('the page\'s messages go with it: leaving the page, or signing out, drops them', async () => {
+  const auth = new ScriptedAuth(account());
+  const { container } = await renderPage(auth);
+  const messenger = container.read(snackBarProvider);
+  await press(await screen.findByLabelText('复制用户 ID'));
+  expect(messenger.current?.text).toBe('已复制');
+  auth.set(null);
+  expect(messenger.current).toBeNull();
+
+  auth.set(account());
+  await press(await screen.findByLabelText('复制用户 ID'));
+  expect(messenger.current?.text).toBe('已复制');
+  act(() => screen.unmount());
+  expect(messenger.current).toBeNull();
 });

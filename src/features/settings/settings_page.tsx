@@ -13,6 +13,7 @@ import { themeModeProvider } from '@/core/theme/theme_providers';
 import { useAppTheme, usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
 import { AppIcon } from '@/core/ui/app_icon';
+import { LinkRow } from '@/core/ui/link_row';
 import { PageBar } from '@/core/ui/page_bar';
 import { SiteFooter } from '@/core/ui/site_footer';
 import { authServiceProvider } from '@/features/account/account_providers';
@@ -123,18 +124,6 @@ function VersionRow() {
             <AppIcon name="chevronRight" size={20} color={palette.inkFaint} />
           </View>
         ) : null}
-      </View>
-    </AppCard>
-  );
-}
-
-function LinkRow({ label, onTap }: { label: string; onTap: () => void }) {
-  const palette = usePalette();
-  return (
-    <AppCard padding={{ horizontal: 16, vertical: 15 }} onTap={onTap} accessibilityLabel={label}>
-      <View style={styles.row}>
-        <Text style={[styles.rowLabel, { color: palette.ink }]}>{label}</Text>
-        <AppIcon name="chevronRight" size={20} color={palette.inkFaint} />
       </View>
     </AppCard>
   );

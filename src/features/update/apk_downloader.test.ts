@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
-import { ApkDownloader, sha256OfFile } from './apk_downloader';
+import { ApkDownloader, HASH_PIECE_BYTES, sha256OfFile } from './apk_downloader';
 import type { ApkChoice } from './app_release';
 import { NodeUpdateFiles } from './node_update_files';
 import { CancelToken, DownloadCancelled, UpdateException } from './update_failure';
@@ -48,6 +48,16 @@ beforeAll(async () => {
   routes.set('/stall.apk', (res) => {
     res.writeHead(200, { 'content-length': String(apk.length) });
     res.write(apk.subarray(0, 1000));
+  });
+  // Sends the package and then goes on sending, for as long as the connection stays open.
+  routes.set('/endless.apk', (res) => {
+    res.writeHead(200, { 'transfer-encoding': 'chunked' });
+    const more = () => {
+      if (res.destroyed) return;
+      if (res.write(apk)) setImmediate(more);
+      else res.once('drain', more);
+    };
+    more();
   });
   routes.set('/wrong.apk', (res) => res.writeHead(200).end(Buffer.from('not the package')));
   routes.set('/unsized.apk', (res) => {
@@ -253,4 +263,72 @@ test('sha256OfFile hashes the file in chunks', async () => {
   const big = randomBytes(700_000);
   writeFileSync(join(temp, 'big'), big);
   expect(await sha256OfFile(files, join(temp, 'big'))).toBe(createHash('sha256').update(big).digest('hex'));
+});
+
+test('a body longer than the recorded size is not read on: downloadFailed and no file stays', async () => {
+  const progress: number[] = [];
+  const error = await failureOf(
+    downloader().fetch(choice({ url: `${faultsUrl}/endless.apk` }), new CancelToken(), (received) => progress.push(received), () => undefined, 58),
+  );
+  expect(error).toEqual(new UpdateException('downloadFailed'));
+  expect(Math.max(...progress)).toBeLessThanOrEqual(apk.length);
+  expect(leftovers()).toEqual([]);
+  expect(quiet.log).toHaveBeenCalledWith(expect.stringMatching(/^Update download failed: BodyTooLong/));
+});
+
+test('while the package is checked it stands only under its part name; a cancel then deletes it', async () => {
+  const token = new CancelToken();
+  const seen: string[][] = [];
+  const checked: number[] = [];
+  const big = randomBytes(3 * 1_048_576 + 1000);
+  const bigSha = createHash('sha256').update(big).digest('hex');
+  const bigRelease = await backend.publishRelease({ version_code: 59, version_name: '1.5.9', apk_arm64: big });
+  const error = await failureOf(
+    downloader().fetch(
+      choice({ url: bigRelease.apk_arm64_url as string, sha256: bigSha, size: big.length }),
+      token,
+      () => undefined,
+      () => seen.push(leftovers()),
+      59,
+      (done, total) => {
+        seen.push(leftovers());
+        checked.push(done);
+        expect(total).toBe(big.length);
+        if (done >= 2 * 1_048_576) token.cancel();
+      },
+    ),
+  );
+  expect(error).toBeInstanceOf(DownloadCancelled);
+  expect(checked[0]).toBe(0);
+  expect(checked.at(-1)).toBeGreaterThanOrEqual(2 * 1_048_576);
+  for (const names of seen) expect(names).toEqual(['tolvenar-59-arm64-v8a.apk.part']);
+  expect(leftovers()).toEqual([]);
+});
+
+test('sha256OfFile hashes in pieces with yields between stretches, reports its progress and stops on a cancel', async () => {
+  const files = new NodeUpdateFiles({ documentsDirectory: temp, temporaryDirectory: temp });
+  const big = randomBytes(700_000);
+  writeFileSync(join(temp, 'big'), big);
+  const expected = createHash('sha256').update(big).digest('hex');
+  expect(await sha256OfFile(files, join(temp, 'big'))).toBe(expected);
+
+  // With stretches of no length it yields after every piece.
+  const steps: number[] = [];
+  let turns = 0;
+  const ticker = setInterval(() => (turns += 1), 0);
+  try {
+    expect(await sha256OfFile(files, join(temp, 'big'), { stretchMs: 0, onProgress: (hashed) => steps.push(hashed) })).toBe(expected);
+  } finally {
+    clearInterval(ticker);
+  }
+  expect(steps.at(-1)).toBe(big.length);
+  steps.reduce((before, now) => {
+    expect(now - before).toBeLessThanOrEqual(HASH_PIECE_BYTES);
+    return now;
+  }, 0);
+  expect(turns).toBeGreaterThan(1);
+
+  const token = new CancelToken();
+  const hashing = sha256OfFile(files, join(temp, 'big'), { stretchMs: 0, token, onProgress: (hashed) => hashed > 100_000 && token.cancel() });
+  await expect(hashing).rejects.toBeInstanceOf(DownloadCancelled);
 });

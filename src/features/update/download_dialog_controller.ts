@@ -86,9 +86,12 @@ export class DownloadDialogController {
           if (!gone()) this.set({ received, total });
         },
         () => {
-          if (!gone()) this.set({ phase: 'verifying' });
+          if (!gone()) this.set({ phase: 'verifying', received: 0, total: 0 });
         },
         this.release.releaseCode,
+        (checked, total) => {
+          if (!gone()) this.set({ received: checked, total });
+        },
       );
     } catch (error) {
       if (error instanceof DownloadCancelled) return;

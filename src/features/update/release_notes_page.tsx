@@ -9,7 +9,7 @@ import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AppCard } from '@/core/ui/app_card';
 import { PageBar } from '@/core/ui/page_bar';
-import { snackBarProvider } from '@/core/ui/ui_providers';
+import { usePageMessenger } from '@/core/ui/page_messenger';
 
 import type { AppRelease } from './app_release';
 import { showUpdateDownload } from './update_dialogs';
@@ -37,6 +37,7 @@ export function ReleaseNotesPage() {
   const installed = useWatch(installedVersionCodeProvider).valueOrUndefined ?? null;
   const available = useWatch(availableUpdateProvider);
   const [checking, setChecking] = useState(false);
+  const messenger = usePageMessenger();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -46,7 +47,6 @@ export function ReleaseNotesPage() {
   );
 
   const check = async () => {
-    const messenger = container.read(snackBarProvider);
     setChecking(true);
     const fresh = await container.notifierOf(releasesProvider).refresh();
     if (!shown.current) return;

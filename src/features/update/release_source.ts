@@ -6,6 +6,7 @@ import { Prefs } from '@/core/prefs/preference_keys';
 import type { PreferenceStore } from '@/core/prefs/preference_store';
 import { Table } from '@/core/supabase/backend_contract';
 import { debugLog } from '@/core/util/debug_log';
+import { withTimeLimit } from '@/core/util/time_limit';
 
 import { AppRelease } from './app_release';
 
@@ -13,7 +14,8 @@ export const RELEASE_CACHE_KEY = Prefs.releaseCache.key;
 export const RELEASE_FETCH_LIMIT_MS = 10_000;
 
 export interface ReleaseSource {
-  fetch(): Promise<AppRelease[]>;
+  /** The signal fires when the caller stops waiting; the request is then dropped. */
+  fetch(signal?: AbortSignal): Promise<AppRelease[]>;
 }
 
 export class ReleaseFetchFailed extends Error {
@@ -27,11 +29,9 @@ export class SupabaseReleaseSource implements ReleaseSource {
   constructor(private readonly client: SupabaseClient) {}
 
   /** Every row, newest version first, rows without a version code last; one bad row fails the whole list. */
-  async fetch(): Promise<AppRelease[]> {
-    const { data, error } = await this.client
-      .from(Table.appVersions)
-      .select('*')
-      .order('version_code', { ascending: false, nullsFirst: false });
+  async fetch(signal?: AbortSignal): Promise<AppRelease[]> {
+    const query = this.client.from(Table.appVersions).select('*').order('version_code', { ascending: false, nullsFirst: false });
+    const { data, error } = await (signal ? query.abortSignal(signal) : query);
     if (error) throw new ReleaseFetchFailed(error.message);
     if (!Array.isArray(data)) throw new ReleaseFetchFailed('app_versions did not answer with a list');
     return data.map((row: unknown) => AppRelease.fromRow(row));
@@ -43,13 +43,6 @@ export interface LoadedReleases {
   releases: AppRelease[] | null;
 }
 
-class FetchTimedOut extends Error {
-  constructor(ms: number) {
-    super(`no answer within ${ms} ms`);
-    this.name = 'FetchTimedOut';
-  }
-}
-
 export class CachedReleases {
   constructor(
     private readonly source: ReleaseSource,
@@ -59,20 +52,12 @@ export class CachedReleases {
 
   /** A fresh list (and the cache rewritten), or on any failure the cached list, or none. */
   async load(): Promise<LoadedReleases> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const fetching = this.source.fetch();
-      // A late answer is dropped: it neither reaches the caller nor rewrites the cache.
-      fetching.catch(() => undefined);
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new FetchTimedOut(this.limitMs)), this.limitMs);
-      });
-      const releases = await Promise.race([fetching, limit]);
-      clearTimeout(timer);
+      // A request that outlives the limit is aborted: it neither reaches the caller nor rewrites the cache.
+      const releases = await withTimeLimit(this.limitMs, (signal) => this.source.fetch(signal));
       await this.prefs.write(Prefs.releaseCache, JSON.stringify(releases.map((r) => r.toJson())));
       return { fresh: true, releases };
     } catch (error) {
-      clearTimeout(timer);
       debugLog('Release fetch failed, using cache: ', error);
       return { fresh: false, releases: readReleaseCache(this.prefs) };
     }

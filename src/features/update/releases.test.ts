@@ -161,12 +161,19 @@ describe('the release list from the stand-in', () => {
       const broken: ReleaseSource = { fetch: async () => [AppRelease.fromRow({ version_code: 1 })] };
       expect(await new CachedReleases(broken, prefs).load()).toEqual({ fresh: false, releases: null });
       jest.useFakeTimers();
-      const slow: ReleaseSource = { fetch: () => new Promise((resolve) => setTimeout(() => resolve([]), 11_000)) };
+      const signals: (AbortSignal | undefined)[] = [];
+      const slow: ReleaseSource = {
+        fetch: (signal) => {
+          signals.push(signal);
+          return new Promise((resolve) => setTimeout(() => resolve([]), 11_000));
+        },
+      };
       const loading = new CachedReleases(slow, prefs).load();
       await jest.advanceTimersByTimeAsync(11_000);
       expect(await loading).toEqual({ fresh: false, releases: null });
       expect(prefs.getString(RELEASE_CACHE_KEY)).toBeNull();
-      expect(log).toHaveBeenCalledWith('Release fetch failed, using cache: FetchTimedOut: no answer within 10000 ms');
+      expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+      expect(log).toHaveBeenCalledWith('Release fetch failed, using cache: TimeLimitPassed: No answer within 10000 ms');
     } finally {
       jest.useRealTimers();
       log.mockRestore();
@@ -184,5 +191,7 @@ describe('the release list from the stand-in', () => {
   test('the source asks for nulls last in the order', async () => {
     const source = new SupabaseReleaseSource(newClient(backend));
     expect((await source.fetch()).map((r) => r.releaseCode)).toEqual([13, 11]);
+    // The signal reaches the request: an aborted one never gets an answer.
+    await expect(source.fetch(AbortSignal.abort())).rejects.toThrow(/abort/i);
   });
 });

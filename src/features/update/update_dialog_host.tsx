@@ -135,11 +135,18 @@ function DownloadContent({ state, controller, palette }: { state: DownloadDialog
         </>
       );
     case 'verifying':
+      // Checking a large package takes seconds on the phone: its progress shows, and it can be cancelled.
       return (
-        <View style={styles.verifying}>
-          <ActivityIndicator size={24} color={palette.amber} style={styles.spinner} />
-          <Text style={[styles.body, { color: palette.ink }]}>正在检查文件…</Text>
-        </View>
+        <>
+          <View style={styles.verifying}>
+            <ActivityIndicator size={24} color={palette.amber} style={styles.spinner} />
+            <Text style={[styles.body, { color: palette.ink }]}>正在检查文件…</Text>
+          </View>
+          {state.total > 0 ? <DownloadProgress received={state.received} total={state.total} palette={palette} /> : null}
+          <View style={styles.buttons}>
+            <DialogButton label="取消" onPress={close} palette={palette} />
+          </View>
+        </>
       );
     case 'permission':
       return (

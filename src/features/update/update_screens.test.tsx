@@ -173,6 +173,24 @@ describe('offer and download dialogs', () => {
     expect(screen.getByText('正在检查文件…')).toBeTruthy();
   });
 
+  test('the check of the package shows how far it got, and "取消" stops it and closes the dialog', async () => {
+    const { container, downloader } = await setUp();
+    show(container, <UpdateDialogHost />);
+    act(() => void showUpdateDownload(container, release(58, '1.5.8')));
+    await waitFor(() => expect(downloader.calls).toHaveLength(1));
+    const [, token, , onVerifying, , onChecked] = downloader.calls[0];
+    act(() => {
+      onVerifying();
+      onChecked?.(23_592_960, 47_185_920);
+    });
+    expect(screen.getByText('正在检查文件…')).toBeTruthy();
+    expect(screen.getByText('50%')).toBeTruthy();
+    expect(screen.getByText('22.5 MB / 45.0 MB')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    expect(token.isCancelled).toBe(true);
+    await waitFor(() => expect(screen.queryByText('正在检查文件…')).toBeNull());
+  });
+
   test.each([
     [new UpdateException('noSpace', 116), '手机空间不够，需要大约 116 MB，请清理后再试', true],
     [new UpdateException('noSpace'), '手机空间不够，请清理后再试', true],

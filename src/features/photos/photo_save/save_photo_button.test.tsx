@@ -4,7 +4,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Container, overrideWithValue } from '@/core/di/container';
+import { appDatabaseProvider } from '@/core/db/db_providers';
+import { Container, overrideWithValue, type Override } from '@/core/di/container';
+import { signedInUserIdProvider } from '@/core/session/session_providers';
+import { createTestDatabase } from '@/test_support/test_database';
 import { onceReleased } from '@/features/photos/photo_address';
 import { photoFileAddressesProvider , showPhotoViewer } from '@/features/photos/photo_providers';
 import { ContainerScope } from '@/core/di/react';
@@ -30,7 +33,7 @@ afterEach(() => {
   container.dispose();
 });
 
-function open(photo: EntryMediaItem) {
+function open(photo: EntryMediaItem, extra: { overrides?: Override[]; realLookup?: boolean } = {}) {
   saved = [];
   const saver: PhotoSaver = {
     save: async (_bytes, name) => void saved.push(name),
@@ -48,7 +51,8 @@ function open(photo: EntryMediaItem) {
   } as unknown as OriginalFetcher;
   container = new Container({
     overrides: [
-      overrideWithValue(photoLookupProvider, async () => null),
+      ...(extra.realLookup ? [] : [overrideWithValue(photoLookupProvider, async () => null)]),
+      ...(extra.overrides ?? []),
       overrideWithValue(mediaLoaderProvider, { load: async () => new Uint8Array([1]) } as unknown as MediaLoader),
       // The viewer's tile shows a stand-in address; this test is about the save button.
       overrideWithValue(photoFileAddressesProvider, {
@@ -98,4 +102,32 @@ test('an original waiting on another phone asks before the compressed copy is sa
   await act(async () => fireEvent.press(screen.getByText('保存压缩版')));
   expect(saved).toEqual(['Velmira_2024-03-05_1.jpg']);
   expect(container.read(snackBarProvider).current?.text).toBe('已存到相册「Velmira」（压缩版）');
+});
+
+test('the button follows the signed-in user: after a switch it reads the photo as the new user sees it', async () => {
+  const database = await createTestDatabase();
+  try {
+    await database.db.run('INSERT INTO entries (id, created_at, updated_at, owner_id) VALUES (?, 0, 0, ?)', ['e1', 'u-a']);
+    await database.db.run(
+      'INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, created_at, updated_at, original_state, original_path) VALUES (?, ?, ?, ?, 0, 0, 0, 2, ?)',
+      ['p1', 'e1', 'photo', 'p1.jpg', 'u/p1.orig.jpg'],
+    );
+    // Opened while another user is signed in, for whom the photo is not there.
+    open(item(), { realLookup: true, overrides: [overrideWithValue(appDatabaseProvider, database.db)] });
+    act(() => {
+      container.notifierOf(signedInUserIdProvider).state = 'u-b';
+    });
+    act(() => {
+      container.notifierOf(signedInUserIdProvider).state = 'u-a';
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('save-photo-button')));
+    // The owner's row says the original is on the server: it downloads instead of saving the compressed copy.
+    expect(await screen.findByText('下载中…')).toBeTruthy();
+    expect(saved).toEqual([]);
+    await act(async () => finish());
+    expect(saved).toEqual(['Velmira_2024-03-05_1.jpg']);
+  } finally {
+    cleanup();
+    await database.cleanup();
+  }
 });

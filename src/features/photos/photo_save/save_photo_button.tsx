@@ -1,6 +1,6 @@
 // The viewer's save-photo button: the label tells which copy will be saved; while an original
 // downloads it shows the progress and "取消". The work is `SavePhotoController`'s.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useContainer, useWatch } from '@/core/di/react';
@@ -31,7 +31,9 @@ export function SavePhotoButton({ item, number, date }: SavePhotoButtonProps) {
   const fetcher = useWatch(originalFetcherProvider);
   const saver = useWatch(photoSaverProvider);
   const [ask, setAsk] = useState<((yes: boolean) => void) | null>(null);
-  const [controller] = useState(
+  // Made again whenever the services change (another user signed in): a save never runs on the
+  // services of an earlier render, and the old controller's download is cancelled.
+  const controller = useMemo(
     () =>
       new SavePhotoController(
         {
@@ -52,6 +54,7 @@ export function SavePhotoButton({ item, number, date }: SavePhotoButtonProps) {
         number,
         date,
       ),
+    [container, lookup, mediaStore, loader, fetcher, saver, isWeb, item, number, date],
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(
