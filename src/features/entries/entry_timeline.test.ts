@@ -35,7 +35,7 @@ test.each([1, 2, 3])('after random saves, edits, deletions and conflict copies (
   await insertEntry(f.db, { id: 'theirs', ownerId: OTHER_OWNER, createdAt: f.clock.now, body: 'not mine' });
 
   const live = f.repository(OWNER);
-  const fullReads = jest.spyOn(live as unknown as { timelineRows: () => Promise<Entry[]> }, 'timelineRows');
+  const fullReads = jest.spyOn(live.reads as unknown as { timelineRows: () => Promise<Entry[]> }, 'timelineRows');
   let shown: Entry[] = [];
   const errors: unknown[] = [];
   const stop = live.watchTimeline().subscribe(
