@@ -51,11 +51,12 @@ function ownedLive(owner: string): SQL {
 }
 
 /**
- * Owned and live, for reads bounded by creation time: the owner test is kept off the owner
- * index ("+") so SQLite walks the creation-time index over the range instead of every row of
- * the owner (one phone rarely holds more than one account's rows).
+ * Owned and live, for reads that find their rows by id or by a creation-time range: the owner
+ * test is kept off the owner index ("+") so SQLite looks the ids up, or walks the creation-time
+ * index over the range, instead of walking every row of the owner (one phone rarely holds more
+ * than one account's rows, so that index narrows nothing).
  */
-function ownedLiveByTime(owner: string): SQL {
+function ownedLiveOffIndex(owner: string): SQL {
   return and(sql`+${entries.ownerId} = ${owner}`, isNull(entries.deletedAt)) as SQL;
 }
 
@@ -104,7 +105,7 @@ export class EntryReads {
       this.database.orm
         .select(ENTRY_FIELDS)
         .from(entries)
-        .where(and(ownedLiveByTime(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)))
+        .where(and(ownedLiveOffIndex(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)))
         .orderBy(asc(entries.createdAt)),
     );
     return this._withMedia(this.database, rows);
@@ -196,7 +197,7 @@ export class EntryReads {
     const rows = await this.database.orm
       .select({ createdAt: entries.createdAt })
       .from(entries)
-      .where(and(ownedLiveByTime(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)));
+      .where(and(ownedLiveOffIndex(owner), gte(entries.createdAt, start), lt(entries.createdAt, end)));
     for (const row of rows) days.add(new Date(row.createdAt).getDate());
     return days;
   }
@@ -229,7 +230,7 @@ export class EntryReads {
     const first = await this.database.orm
       .select({ createdAt: entries.createdAt })
       .from(entries)
-      .where(ownedLiveByTime(owner))
+      .where(ownedLiveOffIndex(owner))
       .orderBy(asc(entries.createdAt))
       .limit(1);
     if (first.length === 0) return [];
@@ -249,13 +250,15 @@ export class EntryReads {
     }
     if (days.length === 0) return [];
     const rows: { id: string; createdAt: number }[] = [];
+    // Kept off the index too: SQLite would rather walk every older row than the days' ranges.
+    const before = sql`+${entries.createdAt} < ${localMidnight(year, 0, 1)}`;
     // A few hundred years per statement keeps the bound values within SQLite's limit.
     for (let i = 0; i < days.length; i += ON_THIS_DAY_YEARS_PER_QUERY) {
       rows.push(
         ...(await this.database.orm
           .select({ id: entries.id, createdAt: entries.createdAt })
           .from(entries)
-          .where(and(ownedLiveByTime(owner), lt(entries.createdAt, localMidnight(year, 0, 1)), or(...days.slice(i, i + ON_THIS_DAY_YEARS_PER_QUERY))))),
+          .where(and(ownedLiveOffIndex(owner), before, or(...days.slice(i, i + ON_THIS_DAY_YEARS_PER_QUERY))))),
       );
     }
     const hits = rows;
@@ -278,7 +281,7 @@ export class EntryReads {
   /** Owned, live entries of `ids` in that order; an id whose row is gone by now is skipped. */
   private async loadInOrder(ids: readonly string[], owner: string): Promise<Entry[]> {
     if (ids.length === 0) return [];
-    const rows = await selectValues(this.database, this.database.orm.select(ENTRY_FIELDS).from(entries).where(and(inIdList(entries.id, ids), ownedLive(owner))));
+    const rows = await selectValues(this.database, this.database.orm.select(ENTRY_FIELDS).from(entries).where(and(inIdList(entries.id, ids), ownedLiveOffIndex(owner))));
     const byId = new Map(rows.map((row) => [entryIdOf(row), row]));
     const ordered: EntryValues[] = [];
     for (const id of ids) {
