@@ -22,6 +22,10 @@ export function containsPattern(text: string): string {
 const SEARCH_SQL =
   "SELECT id FROM entries WHERE deleted_at IS NULL AND owner_id = ? AND (body LIKE ? ESCAPE '\\' OR mood_text LIKE ? ESCAPE '\\') ORDER BY created_at DESC";
 
+/** The search among some entries only: the ids as one JSON list, then the owner and the pattern. */
+const SEARCH_AMONG_SQL =
+  "SELECT id FROM entries WHERE id IN (SELECT value FROM json_each(?)) AND +owner_id = ? AND deleted_at IS NULL AND (body LIKE ? ESCAPE '\\' OR mood_text LIKE ? ESCAPE '\\')";
+
 /** Runs a typed select for its value arrays, without the ORM's per-column row mapping. */
 function selectValues(db: DbExecutor, query: { toSQL(): { sql: string; params: unknown[] } }): Promise<SqlValue[][]> {
   const { sql: text, params } = query.toSQL();
@@ -35,7 +39,22 @@ function newestFirst(a: Entry, b: Entry): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
+/** Two lists that are each newest first, as one. */
+function mergeNewestFirst(kept: readonly Entry[], fresh: readonly Entry[]): Entry[] {
+  const merged: Entry[] = [];
+  let k = 0;
+  for (const entry of fresh) {
+    while (k < kept.length && newestFirst(kept[k], entry) < 0) merged.push(kept[k++]);
+    merged.push(entry);
+  }
+  while (k < kept.length) merged.push(kept[k++]);
+  return merged;
+}
+
 const ON_THIS_DAY_YEARS_PER_QUERY = 200;
+
+/** How many search texts keep their last hits, to be patched on the next search of the same text. */
+const REMEMBERED_SEARCHES = 16;
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -175,16 +194,10 @@ export class EntryReads {
     if (ids.size === 0) return [...shown];
     const fresh = await this.loadInOrder([...ids], owner);
     fresh.sort(newestFirst);
-    const kept = shown.filter((entry) => !ids.has(entry.id));
-    // Merge two lists that are each newest first.
-    const merged: Entry[] = [];
-    let k = 0;
-    for (const entry of fresh) {
-      while (k < kept.length && newestFirst(kept[k], entry) < 0) merged.push(kept[k++]);
-      merged.push(entry);
-    }
-    while (k < kept.length) merged.push(kept[k++]);
-    return merged;
+    return mergeNewestFirst(
+      shown.filter((entry) => !ids.has(entry.id)),
+      fresh,
+    );
   }
 
   /** Local day-of-month numbers (1..31) of `month` (1..12) of `year` with owned, live entries. */
@@ -211,10 +224,43 @@ export class EntryReads {
     const trimmed = query.trim();
     if (owner === null || trimmed === '') return [];
     const pattern = containsPattern(trimmed);
-    const found = await this.database.values(SEARCH_SQL, [owner, pattern, pattern]);
-    return this.loadInOrder(
-      found.map((row) => String(row[0])),
+    const mark = this.database.entryChangeMark();
+    const before = this.searches.get(trimmed);
+    const changed = before ? this.database.entriesChangedSince(before.mark) : null;
+    let hits: readonly Entry[];
+    if (before && changed !== null) {
+      // Only the entries written since the last search of this text can have come or gone.
+      hits = changed.size === 0 ? before.hits : await this.searchPatched(before.hits, changed, pattern, owner);
+    } else {
+      const found = await this.database.values(SEARCH_SQL, [owner, pattern, pattern]);
+      const loaded = await this.loadInOrder(
+        found.map((row) => String(row[0])),
+        owner,
+      );
+      // Equal times in the order a patched list keeps them.
+      hits = loaded.sort(newestFirst);
+    }
+    this.searches.delete(trimmed);
+    this.searches.set(trimmed, { mark, hits });
+    if (this.searches.size > REMEMBERED_SEARCHES) this.searches.delete(this.searches.keys().next().value as string);
+    return [...hits];
+  }
+
+  /** Recent searches by their trimmed text, least recently asked first. */
+  private readonly searches = new Map<string, { mark: number; hits: readonly Entry[] }>();
+
+  /** `hits` with the entries of `ids` tested against the pattern again: matching ones put in place, others dropped. */
+  private async searchPatched(hits: readonly Entry[], ids: ReadonlySet<string>, pattern: string, owner: string): Promise<Entry[]> {
+    const list = [...ids];
+    const matching = await this.database.values(SEARCH_AMONG_SQL, [JSON.stringify(list), owner, pattern, pattern]);
+    const fresh = await this.loadInOrder(
+      matching.map((row) => String(row[0])),
       owner,
+    );
+    fresh.sort(newestFirst);
+    return mergeNewestFirst(
+      hits.filter((entry) => !ids.has(entry.id)),
+      fresh,
     );
   }
 

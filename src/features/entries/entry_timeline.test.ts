@@ -114,3 +114,51 @@ test('a failed read is passed on, and the next change reads the whole list again
   expect(seen[0]).toEqual(['a']);
   expect(seen.at(-1)).toEqual(['a']);
 });
+
+test.each([4, 5])('a search asked again after random writes (seed %i) equals a fresh search, though it reads only what was written', async (seed) => {
+  const random = seededRandom(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const live = f.repository(OWNER);
+  const ids: string[] = [];
+  const words = ['茶', 'tea', '咖啡'];
+  let serial = 0;
+  let fullSearches = 0;
+  for (let step = 0; step < 40; step++) {
+    if (random() < 0.7) f.clock.now += Math.floor(random() * 3) * 60_000;
+    const roll = random();
+    if (ids.length === 0 || roll < 0.4) {
+      const id = `entry-${String(++serial).padStart(3, '0')}`;
+      await live.save(id, draft(`第 ${serial} 篇 ${pick(words)}`, [photo(`${id}-p1`)], random() < 0.3 ? 'TEA time' : null), false);
+      ids.push(id);
+    } else if (roll < 0.65) {
+      await live.save(pick(ids), draft(`改成 ${pick(words)}`), true);
+    } else if (roll < 0.8) {
+      const id = pick(ids);
+      await live.softDelete(id);
+      ids.splice(ids.indexOf(id), 1);
+    } else if (roll < 0.9) {
+      // Sync's plain write names nothing: the next search reads in full.
+      await f.db.run("UPDATE entries SET body = 'tea from the server' WHERE id = ?", [pick(ids)]);
+      fullSearches++;
+    }
+    // Other words searched meanwhile keep their own place.
+    await live.search('咖啡');
+    expect(await live.search('tea')).toEqual(await f.repository(OWNER).search('tea'));
+  }
+  expect(fullSearches).toBeGreaterThan(0);
+});
+
+test('a patched search reads only the entries written since, not every body', async () => {
+  const live = f.repository(OWNER);
+  for (let i = 0; i < 5; i++) await live.save(`e${i}`, draft(`tea ${i}`), false);
+  await live.search('tea');
+  const issued: string[] = [];
+  const values = f.db.values.bind(f.db);
+  jest.spyOn(f.db, 'values').mockImplementation((sql, params) => {
+    issued.push(sql);
+    return values(sql, params);
+  });
+  await live.save('e2', draft('no longer'), true);
+  expect((await live.search('tea')).map((e) => e.id)).toEqual(['e4', 'e3', 'e1', 'e0']);
+  expect(issued.filter((sql) => /LIKE/.test(sql))).toEqual([expect.stringContaining('json_each')]);
+});

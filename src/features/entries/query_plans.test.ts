@@ -88,6 +88,8 @@ async function dayOfUse(repository: EntryRepository, store: SyncStore): Promise<
   await repository.save('seed-4', draft('删除后改过', [storedPhoto('seed-4-m0'), photo('copy-photo')]), true);
   await new Promise((resolve) => setTimeout(resolve, 50));
   stop();
+  // Asked again after the writes: only what was written is searched.
+  await repository.search('蓝莓');
   expect(latest).not.toBeNull();
 
   // Sync: push what waits, then a pulled page, then the originals.
