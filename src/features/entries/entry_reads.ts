@@ -1,7 +1,7 @@
 // What the browsing screens read: the live timeline, a day, a month's days, search, on this day,
 // single entries and media items. Every read is scoped to the owner it was made for; rows of
 // other accounts and deleted rows are never returned. Writes live in the entry repository.
-import { and, asc, desc, eq, gte, isNull, lt, or, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, isNull, lt, lte, or, sql, type SQL } from 'drizzle-orm';
 
 import type { AppDatabase, DbExecutor } from '@/core/db/app_database';
 import { inIdList } from '@/core/db/id_list';
@@ -52,6 +52,11 @@ function mergeNewestFirst(kept: readonly Entry[], fresh: readonly Entry[]): Entr
 }
 
 const ON_THIS_DAY_YEARS_PER_QUERY = 200;
+
+/** Entries of the timeline's first emission: more than a screen holds, read before the rest. */
+const FIRST_CARDS = 40;
+/** Entries read per statement for the rest of the timeline. */
+const TIMELINE_PAGE = 4000;
 
 /** How many search texts keep their last hits, to be patched on the next search of the same text. */
 const REMEMBERED_SEARCHES = 16;
@@ -153,7 +158,13 @@ export class EntryReads {
             const work = due;
             due = null;
             try {
-              shown = work === 'all' || shown === null ? await this.timelineRows(owner) : await this.patchedTimeline(shown, work, owner);
+              shown =
+                work === 'all' || shown === null
+                  ? await this.timelineRows(owner, (firstCards) => {
+                      // Only when nothing has changed meanwhile: a pending change is read after the whole list.
+                      if (active && due === null) onValue(firstCards);
+                    })
+                  : await this.patchedTimeline(shown, work, owner);
               if (active) onValue(shown);
             } catch (error) {
               // The list shown may now be behind: the next read starts from scratch.
@@ -181,10 +192,40 @@ export class EntryReads {
     };
   }
 
-  private async timelineRows(owner: string): Promise<Entry[]> {
+  /**
+   * The whole timeline, read newest first in pages so the first cards can be shown before the
+   * rest is read (`onFirstCards`, called only when more may follow) and no single statement or
+   * list building holds the thread for long.
+   */
+  private async timelineRows(owner: string, onFirstCards: (entries: Entry[]) => void = () => undefined): Promise<Entry[]> {
+    const list: Entry[] = [];
+    let limit = FIRST_CARDS;
+    let after: { createdAt: number; id: string } | null = null;
+    for (;;) {
+      const page = await this.timelinePage(owner, after, limit);
+      for (const entry of page) list.push(entry);
+      if (page.length < limit) return list;
+      if (after === null) onFirstCards([...list]);
+      const last = page[page.length - 1];
+      after = { createdAt: last.createdAt.getTime(), id: last.id };
+      limit = TIMELINE_PAGE;
+    }
+  }
+
+  /** Up to `limit` entries of the timeline after (older than) `after`, with their media. */
+  private async timelinePage(owner: string, after: { createdAt: number; id: string } | null, limit: number): Promise<Entry[]> {
+    // The owner test off its index: the creation-time index gives the order and the page's start.
+    const older = after
+      ? and(lte(entries.createdAt, after.createdAt), or(lt(entries.createdAt, after.createdAt), lt(entries.id, after.id)))
+      : undefined;
     const rows = await selectValues(
       this.database,
-      this.database.orm.select(ENTRY_FIELDS).from(entries).where(ownedLive(owner)).orderBy(desc(entries.createdAt), desc(entries.id)),
+      this.database.orm
+        .select(ENTRY_FIELDS)
+        .from(entries)
+        .where(and(ownedLiveOffIndex(owner), older))
+        .orderBy(desc(entries.createdAt), desc(entries.id))
+        .limit(limit),
     );
     return this._withMedia(this.database, rows);
   }

@@ -162,3 +162,48 @@ test('a patched search reads only the entries written since, not every body', as
   expect((await live.search('tea')).map((e) => e.id)).toEqual(['e4', 'e3', 'e1', 'e0']);
   expect(issued.filter((sql) => /LIKE/.test(sql))).toEqual([expect.stringContaining('json_each')]);
 });
+
+test('a long timeline shows its newest cards first, then the whole list in order, equal times across its pages included', async () => {
+  // Seven entries share each creation time, so equal times straddle every page boundary.
+  const count = 4_100;
+  await f.db.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const id = `e${String(i).padStart(5, '0')}`;
+      await tx.run('INSERT INTO entries (id, body, created_at, updated_at, sync_state, owner_id) VALUES (?, ?, ?, ?, 1, ?)', [id, `第 ${i} 篇`, Math.floor(i / 7), 0, OWNER]);
+      if (i % 500 === 0) await tx.run("INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, created_at, updated_at) VALUES (?, ?, 'photo', ?, 0, 0, 0)", [`${id}-p`, id, `${id}-p.jpg`]);
+    }
+  });
+  const expected = (await f.db.values('SELECT id FROM entries ORDER BY created_at DESC, id DESC')).map((row) => String(row[0]));
+  const live = f.repository(OWNER);
+  const seen: Entry[][] = [];
+  const stop = live.watchTimeline().subscribe((list) => seen.push(list));
+  while (seen.length < 2) await settle();
+  // A save while the rest is shown: patched in as usual.
+  await live.save('late', draft('最新'), false);
+  while (seen.length < 3) await settle();
+  stop();
+  expect(seen[0].map((e) => e.id)).toEqual(expected.slice(0, seen[0].length));
+  expect(seen[0].length).toBeLessThan(100);
+  expect(seen[1].map((e) => e.id)).toEqual(expected);
+  expect(seen[1].find((e) => e.id === 'e00500')?.media.map((m) => m.id)).toEqual(['e00500-p']);
+  expect(seen[2].map((e) => e.id)).toEqual(['late', ...expected]);
+});
+
+test('a change while the first cards are read makes the next list the whole one, with the change', async () => {
+  for (let i = 0; i < 60; i++) {
+    f.clock.now += 60_000;
+    await f.repository(OWNER).save(`e${String(i).padStart(2, '0')}`, draft(`第 ${i} 篇`), false);
+  }
+  const live = f.repository(OWNER);
+  const seen: string[][] = [];
+  const stop = live.watchTimeline().subscribe((list) => seen.push(list.map((e) => e.id)));
+  // Issued at once, so it commits while the first page is being read.
+  const saving = f.repository(OWNER).softDelete('e59');
+  await saving;
+  for (let i = 0; i < 20 && !seen.some((ids) => ids.length === 59); i++) await settle();
+  stop();
+  expect(seen.at(-1)).toEqual(expect.not.arrayContaining(['e59']));
+  expect(seen.at(-1)).toHaveLength(59);
+  // The change was known before the first cards were ready: no partial list was shown.
+  expect(seen.filter((ids) => ids.length < 59)).toEqual([]);
+});
