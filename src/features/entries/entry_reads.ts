@@ -11,6 +11,7 @@ import type { SqlValue } from '@/core/db/sql_driver';
 import { singleValueStream, type Subscribable } from '@/core/util/stream';
 
 import { toEntry, toItem, type Entry, type EntryMediaItem } from './entry';
+import { mergeNewestFirst, newestFirst, TimelineList } from './timeline_list';
 import { ENTRY_FIELDS, entryFromValues, entryIdOf, MEDIA_FIELDS, mediaEntryIdOf, type EntryValues, type MediaValues } from './entry_values';
 
 /** A LIKE pattern that matches `text` literally anywhere, with "\" as the escape character. */
@@ -30,25 +31,6 @@ const SEARCH_AMONG_SQL =
 function selectValues(db: DbExecutor, query: { toSQL(): { sql: string; params: unknown[] } }): Promise<SqlValue[][]> {
   const { sql: text, params } = query.toSQL();
   return db.values(text, params as SqlValue[]);
-}
-
-/** The timeline's order: creation time descending, equal times by id descending. */
-function newestFirst(a: Entry, b: Entry): number {
-  const byTime = b.createdAt.getTime() - a.createdAt.getTime();
-  if (byTime !== 0) return byTime;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
-/** Two lists that are each newest first, as one. */
-function mergeNewestFirst(kept: readonly Entry[], fresh: readonly Entry[]): Entry[] {
-  const merged: Entry[] = [];
-  let k = 0;
-  for (const entry of fresh) {
-    while (k < kept.length && newestFirst(kept[k], entry) < 0) merged.push(kept[k++]);
-    merged.push(entry);
-  }
-  while (k < kept.length) merged.push(kept[k++]);
-  return merged;
 }
 
 const ON_THIS_DAY_YEARS_PER_QUERY = 200;
@@ -149,7 +131,7 @@ export class EntryReads {
       subscribe: (onValue, onError) => {
         let active = true;
         let running = false;
-        let shown: Entry[] | null = null;
+        let shown: TimelineList | null = null;
         // What the next read must cover: everything, some entries, or nothing.
         let due: 'all' | Set<string> | null = 'all';
         const drain = async () => {
@@ -158,14 +140,17 @@ export class EntryReads {
             const work = due;
             due = null;
             try {
-              shown =
-                work === 'all' || shown === null
-                  ? await this.timelineRows(owner, (firstCards) => {
-                      // Only when nothing has changed meanwhile: a pending change is read after the whole list.
-                      if (active && due === null) onValue(firstCards);
-                    })
-                  : await this.patchedTimeline(shown, work, owner);
-              if (active) onValue(shown);
+              let list: Entry[];
+              if (work === 'all' || shown === null) {
+                list = await this.timelineRows(owner, (firstCards) => {
+                  // Only when nothing has changed meanwhile: a pending change is read after the whole list.
+                  if (active && due === null) onValue(firstCards);
+                });
+                shown = new TimelineList(list);
+              } else {
+                list = await this.patchedTimeline(shown, work, owner);
+              }
+              if (active) onValue(list);
             } catch (error) {
               // The list shown may now be behind: the next read starts from scratch.
               shown = null;
@@ -231,14 +216,9 @@ export class EntryReads {
   }
 
   /** `shown` with the entries of `ids` read again: gone ones dropped, changed or new ones put in their place. */
-  private async patchedTimeline(shown: readonly Entry[], ids: ReadonlySet<string>, owner: string): Promise<Entry[]> {
-    if (ids.size === 0) return [...shown];
-    const fresh = await this.loadInOrder([...ids], owner);
-    fresh.sort(newestFirst);
-    return mergeNewestFirst(
-      shown.filter((entry) => !ids.has(entry.id)),
-      fresh,
-    );
+  private async patchedTimeline(shown: TimelineList, ids: ReadonlySet<string>, owner: string): Promise<Entry[]> {
+    if (ids.size === 0) return [...shown.entries];
+    return shown.patch(ids, await this.loadInOrder([...ids], owner));
   }
 
   /** Local day-of-month numbers (1..31) of `month` (1..12) of `year` with owned, live entries. */
