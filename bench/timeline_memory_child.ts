@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   raw.prepare('SELECT count(*) FROM entry_media').get(); // warms the file's pages for both
   const before = memory();
   let held: unknown;
+  let stop = () => undefined as void;
   if (mode === 'raw') {
     const rows = raw
       .prepare('SELECT id, body, mood_text, mood_icon, created_at, updated_at, conflict_of FROM entries WHERE owner_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC')
@@ -55,15 +56,15 @@ async function main(): Promise<void> {
   } else {
     const folder = file.slice(0, file.lastIndexOf('/'));
     const repository = new EntryRepository(db, new FileMediaStore(new NodeFileSystem({ documentsDirectory: folder, temporaryDirectory: folder })), BENCH_OWNER);
+    // Kept subscribed while measured, as the timeline screen keeps it.
     held = await new Promise((resolve, reject) => {
-      const stop = repository.watchTimeline().subscribe((list) => {
-        if (list.length < Number(expected)) return;
-        stop();
-        resolve(list);
+      stop = repository.watchTimeline().subscribe((list) => {
+        if (list.length >= Number(expected)) resolve(list);
       }, reject);
     });
   }
   const after = memory();
+  stop();
   console.log(JSON.stringify({ heldMiB: after.heapMiB - before.heapMiB, rssMiB: after.rssMiB - before.rssMiB, peakMiB: peakRssMiB() - before.rssMiB, kept: Array.isArray(held) }));
   raw.close();
   await db.close();
