@@ -38,7 +38,7 @@ const ON_THIS_DAY_YEARS_PER_QUERY = 200;
 /** Entries of the timeline's first emission: more than a screen holds, read before the rest. */
 const FIRST_CARDS = 40;
 /** Entries read per statement for the rest of the timeline. */
-const TIMELINE_PAGE = 4000;
+const TIMELINE_PAGE = 1000;
 
 /** How many search texts keep their last hits, to be patched on the next search of the same text. */
 const REMEMBERED_SEARCHES = 16;
