@@ -31,7 +31,7 @@ export function redirectNativeModules(): void {
 const WORDS = ['今天', '天气', '很好', '散步', '咖啡', 'tea', 'walk', 'rain', '朋友', '工作', '晚饭', 'music'];
 
 /** About 120 characters of diary text; one entry in a hundred holds "蓝莓", the searched word. */
-export function benchBody(i: number): string {
+function benchBody(i: number): string {
   const picked: string[] = [];
   for (let k = 0; k < 40; k++) picked.push(WORDS[(i * 7 + k * 3) % WORDS.length]);
   if (i % 100 === 0) picked.push('蓝莓');
