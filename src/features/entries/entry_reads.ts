@@ -142,9 +142,12 @@ export class EntryReads {
             try {
               let list: Entry[];
               if (work === 'all' || shown === null) {
+                // The first cards only while nothing is shown yet: a list on screen is replaced
+                // once the whole new one is read, never shortened meanwhile.
+                const showingNothing = shown === null;
                 list = await this.timelineRows(owner, (firstCards) => {
-                  // Only when nothing has changed meanwhile: a pending change is read after the whole list.
-                  if (active && due === null) onValue(firstCards);
+                  // Nor when something changed meanwhile: that change is read after the whole list.
+                  if (active && showingNothing && due === null) onValue(firstCards);
                 });
                 shown = new TimelineList(list);
               } else {

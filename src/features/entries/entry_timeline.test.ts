@@ -207,3 +207,18 @@ test('a change while the first cards are read makes the next list the whole one,
   // The change was known before the first cards were ready: no partial list was shown.
   expect(seen.filter((ids) => ids.length < 59)).toEqual([]);
 });
+
+test('a write that names nothing reads the whole list again without shortening the one shown', async () => {
+  await f.db.transaction(async (tx) => {
+    for (let i = 0; i < 100; i++) await tx.run('INSERT INTO entries (id, body, created_at, updated_at, sync_state, owner_id) VALUES (?, ?, ?, ?, 1, ?)', [`e${i}`, `第 ${i} 篇`, i, 0, OWNER]);
+  });
+  const seen: number[] = [];
+  const stop = f.repository(OWNER).watchTimeline().subscribe((list) => seen.push(list.length));
+  while (!seen.includes(100)) await settle();
+  // As a pulled page of sync writes: a plain statement that names no entry.
+  await f.db.run('UPDATE entries SET body = ? WHERE id = ?', ['改过', 'e3']);
+  while (seen.filter((n) => n === 100).length < 2) await settle();
+  stop();
+  expect(seen[0]).toBeLessThan(100);
+  expect(seen.slice(seen.indexOf(100))).toEqual([100, 100]);
+});
