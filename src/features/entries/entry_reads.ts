@@ -120,6 +120,7 @@ export class EntryReads {
   /**
    * Owned, live entries, newest first (equal times by id, descending): at once and again after
    * every committed write to `entries` or `entry_media` (this repository's and sync's alike).
+   * The first list comes in two emissions when it is long: the newest entries, then all of them.
    * A write whose notice names its entries costs a read of those entries only, patched into the
    * list; one that cannot say (a pull page, a wipe) reads the whole list again. Reads never
    * overlap: notices during one are gathered into the next.
