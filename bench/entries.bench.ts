@@ -1,214 +1,188 @@
-// Entry repository over 10,000 entries with 30,000 media rows of one owner, on a database file:
-// the timeline's first emission, a save until the timeline's next emission, and a search over
-// every body; each beside the same SQL run straight on better-sqlite3, as a ratio.
+// Entry repository over 10,000 and 100,000 entries with three media rows each, of one owner, on
+// a database file: the timeline's first cards and its complete list, a save until the timeline's
+// next emission, and a search over every body, each beside the very statements it ran replayed
+// straight on better-sqlite3 (the same SQL without the app around it); then the memory of a process holding the timeline against one holding the same
+// rows as the driver returns them (each measured in a process of its own).
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { EntryRepository as EntryRepositoryType } from '@/features/entries/entry_repository';
+import type { Entry } from '@/features/entries/entry';
 
-const ENTRIES = 10_000;
-const MEDIA_PER_ENTRY = 3;
-const OWNER = 'bench-owner';
+import { BENCH_OWNER, fillDiary, formatSpread, MEDIA_PER_ENTRY, msNow, redirectNativeModules, spread, withTarget, type Spread } from './diary_bench_support';
+
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [10_000, 100_000];
 const RUNS = 5;
-
-// expo-crypto needs the phone's native module; under Node the repository gets the Node twin
-// that the tests use.
-function redirectExpoCryptoToNode(): void {
-  const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-  const resolve = loader._resolveFilename;
-  const twin = path.join(__dirname, '..', 'src', 'test_support', 'expo_crypto_node.ts');
-  loader._resolveFilename = (request, ...rest) => resolve.call(loader, request === 'expo-crypto' ? twin : request, ...rest);
-}
-
-// The columns an entry and its media are made of, as the repository reads them.
-const ENTRY_COLUMNS = 'id, body, mood_text, mood_icon, created_at, updated_at, conflict_of';
-const MEDIA_COLUMNS =
-  'entry_id, id, kind, store_key, duration_ms, waveform, local_ready, remote_path, original_key, original_path, original_size, original_mime, original_state';
-const TIMELINE_ENTRIES = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE owner_id = ? AND deleted_at IS NULL ORDER BY created_at DESC`;
-const MEDIA_OF = `SELECT ${MEDIA_COLUMNS} FROM entry_media WHERE entry_id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL ORDER BY sort_order`;
-const SEARCH =
-  "SELECT id FROM entries WHERE deleted_at IS NULL AND owner_id = ? AND (body LIKE ? ESCAPE '\\' OR mood_text LIKE ? ESCAPE '\\') ORDER BY created_at DESC";
-const ENTRIES_OF = `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(?)) AND owner_id = ? AND deleted_at IS NULL`;
-
-const WORDS = ['今天', '天气', '很好', '散步', '咖啡', 'tea', 'walk', 'rain', '朋友', '工作', '晚饭', 'music'];
-
-function bodyOf(i: number): string {
-  const words: string[] = [];
-  for (let k = 0; k < 40; k++) words.push(WORDS[(i * 7 + k * 3) % WORDS.length]);
-  // About one entry in a hundred holds the searched word.
-  if (i % 100 === 0) words.push('蓝莓');
-  return words.join(' ');
-}
-
-function fill(file: string): void {
-  const raw = new Database(file);
-  const entry = raw.prepare('INSERT INTO entries (id, body, mood_text, created_at, updated_at, sync_state, owner_id) VALUES (?, ?, ?, ?, ?, 1, ?)');
-  const media = raw.prepare(
-    "INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, duration_ms, waveform, created_at, updated_at, sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)",
-  );
-  const base = Date.UTC(2020, 0, 1);
-  raw.transaction(() => {
-    for (let i = 0; i < ENTRIES; i++) {
-      const id = `entry-${i}`;
-      const at = base + i * 3_600_000;
-      entry.run(id, bodyOf(i), i % 3 === 0 ? '开心' : null, at, at, OWNER);
-      for (let k = 0; k < MEDIA_PER_ENTRY; k++) {
-        const voice = k === 2;
-        const mediaId = `media-${i}-${k}`;
-        media.run(mediaId, id, voice ? 'voice' : 'photo', `${mediaId}.${voice ? 'm4a' : 'jpg'}`, k, voice ? 5000 : null, voice ? new Array(48).fill(37).join(',') : null, at, at);
-      }
-    }
-  })();
-  raw.close();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const FIRST_CARDS_TARGET_MS = 300;
+const MEMORY_TARGET_RATIO = 1.5;
 
 async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const start = process.hrtime.bigint();
+  const start = msNow();
   await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  return msNow() - start;
 }
 
 function report(label: string, ours: number[], direct: number[]): void {
-  const a = median(ours);
-  const b = median(direct);
-  console.log(`${label.padEnd(34)} repository ${a.toFixed(1).padStart(8)} ms   driver ${b.toFixed(1).padStart(8)} ms   ratio ${(a / b).toFixed(2)}`);
+  const a = spread(ours);
+  const b = spread(direct);
+  console.log(`  ${label}`);
+  console.log(`    repository ${formatSpread(a)}`);
+  console.log(`    driver     ${formatSpread(b)}   ratio (medians) ${(a.median / b.median).toFixed(2)}`);
 }
 
-function firstValue<T>(stream: { subscribe(v: (value: T) => void, e?: (error: unknown) => void): () => void }): Promise<{ value: T; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    let stop: () => void = () => undefined;
-    let done = false;
-    stop = stream.subscribe(
-      (value) => {
-        if (done) return;
-        done = true;
-        resolve({ value, stop });
-      },
-      reject,
-    );
+/** Times to the timeline's first emission and to its complete list, from one subscription. */
+function openTimeline(stream: { subscribe(v: (value: Entry[]) => void, e?: (error: unknown) => void): () => void }, complete: number) {
+  return new Promise<{ first: number; whole: number; firstCount: number }>((resolve, reject) => {
+    const start = msNow();
+    let first = -1;
+    let firstCount = 0;
+    const stop = stream.subscribe((value) => {
+      if (first < 0) {
+        first = msNow() - start;
+        firstCount = value.length;
+      }
+      if (value.length < complete) return;
+      const whole = msNow() - start;
+      // Unsubscribed outside the emission that delivered the list.
+      setImmediate(stop);
+      resolve({ first, whole, firstCount });
+    }, reject);
   });
 }
 
-export async function run(): Promise<void> {
-  redirectExpoCryptoToNode();
-  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the crypto redirect above */
+function memoryRun(file: string, mode: 'timeline' | 'raw', count: number): { heldMiB: number; peakMiB: number } {
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'timeline_memory_child.ts'), file, mode, String(count)], {
+    cwd: path.join(__dirname, '..'),
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (child.status !== 0) throw new Error(`memory run (${mode}) failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1) as string) as { heldMiB: number; peakMiB: number };
+}
+
+function memoryLine(label: string, ours: Spread, direct: Spread): void {
+  const ratio = ours.median / direct.median;
+  const verdict = ratio <= MEMORY_TARGET_RATIO ? 'met' : `missed by ${(ratio - MEMORY_TARGET_RATIO).toFixed(2)}`;
+  console.log(`  ${label}`);
+  console.log(`    timeline   ${formatSpread(ours, 'MiB')}`);
+  console.log(`    raw rows   ${formatSpread(direct, 'MiB')}   ratio (medians) ${ratio.toFixed(2)}   target <= ${MEMORY_TARGET_RATIO}: ${verdict}`);
+}
+
+async function measure(size: number): Promise<void> {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the redirect of the native modules */
   const { EntryRepository } = require('@/features/entries/entry_repository') as typeof import('@/features/entries/entry_repository');
-  const { openNodeDatabase } = require('@/core/db/node_database') as typeof import('@/core/db/node_database');
+  const { recordingDatabase } = require('@/features/entries/test_support/query_plans') as typeof import('@/features/entries/test_support/query_plans');
   const { FileMediaStore } = require('@/core/media/media_store') as typeof import('@/core/media/media_store');
   const { NodeFileSystem } = require('@/core/media/node_file_system') as typeof import('@/core/media/node_file_system');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmira-bench-entries-'));
   const file = path.join(folder, 'tolvenar.sqlite');
-  const db = openNodeDatabase(file);
+  const { db, issued } = recordingDatabase(file);
   try {
     await db.values('SELECT 1'); // creates the schema
-    let t = await timed(() => fill(file));
-    console.log(`filled ${ENTRIES} entries and ${ENTRIES * MEDIA_PER_ENTRY} media rows in ${t.toFixed(0)} ms`);
+    const t = await timed(() => fillDiary(file, size, Date.UTC(2026, 0, 1)));
+    console.log(`${size} entries and ${size * MEDIA_PER_ENTRY} media rows (filled in ${t.toFixed(0)} ms)`);
 
     const store = new FileMediaStore(new NodeFileSystem({ documentsDirectory: folder, temporaryDirectory: folder }));
-    const repository: EntryRepositoryType = new EntryRepository(db, store, OWNER);
+    const repository = () => new EntryRepository(db, store, BENCH_OWNER);
     const raw = new Database(file);
 
-    // Value arrays, as the repository reads them on both drivers.
-    const directTimeline = () => {
-      const rows = raw.prepare(TIMELINE_ENTRIES).raw(true).all(OWNER) as string[][];
-      raw.prepare(MEDIA_OF).raw(true).all(JSON.stringify(rows.map((r) => r[0])));
-      return rows.length;
+    /** Runs `work`, then the statements it issued once more straight on the driver: both times. */
+    const withReplay = async (work: () => Promise<unknown>): Promise<[number, number]> => {
+      const from = issued.length;
+      const ours = await timed(work);
+      const statements = issued.slice(from);
+      const direct = await timed(() => {
+        for (const statement of statements) {
+          const prepared = raw.prepare(statement.sql);
+          if (prepared.reader) prepared.raw(true).all(...statement.params);
+          else prepared.run(...statement.params);
+        }
+      });
+      return [ours, direct];
     };
 
     // Warm both paths once so the file's pages are cached for each.
-    (await firstValue(repository.watchTimeline())).stop();
-    directTimeline();
+    await withReplay(() => openTimeline(repository().watchTimeline(), size));
+
+    const firsts: number[] = [];
+    const wholes: number[] = [];
+    const direct: number[] = [];
+    let firstCount = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const [, replayed] = await withReplay(async () => {
+        const opened = await openTimeline(repository().watchTimeline(), size);
+        firsts.push(opened.first);
+        wholes.push(opened.whole);
+        firstCount = opened.firstCount;
+      });
+      direct.push(replayed);
+    }
+    console.log(`  timeline's first cards (${firstCount} entries), from opening: ${withTarget(spread(firsts), FIRST_CARDS_TARGET_MS)}`);
+    report(`timeline complete (${size} entries), from opening`, wholes, direct);
 
     const ours: number[] = [];
-    const direct: number[] = [];
-    let shown = 0;
-    for (let i = 0; i < RUNS; i++) {
-      ours.push(
-        await timed(async () => {
-          const { value, stop } = await firstValue(repository.watchTimeline());
-          shown = value.length;
-          stop();
-        }),
-      );
-      direct.push(await timed(directTimeline));
-    }
-    report(`timeline first emission (${shown})`, ours, direct);
-
-    ours.length = 0;
     direct.length = 0;
     const photo = new Uint8Array(200_000).fill(7);
+    const live = repository();
+    const listed = () => new Promise<void>((resolve) => {
+      const stop = live.watchTimeline().subscribe((value) => {
+        if (value.length < size) return;
+        setImmediate(stop);
+        resolve();
+      });
+    });
+    // Kept open, as the timeline screen keeps it: each save is patched into the shown list.
+    let wake: (() => void) | null = null;
+    const keep = live.watchTimeline().subscribe(() => wake?.());
+    await listed();
     for (let i = 0; i < RUNS; i++) {
-      const emissions: unknown[] = [];
-      let wake: (() => void) | null = null;
-      const stop = repository.watchTimeline().subscribe((value) => {
-        emissions.push(value);
-        wake?.();
+      const [mine, replayed] = await withReplay(async () => {
+        const next = new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        await live.save(`saved-${i}`, { body: `保存 ${i}`, moodText: null, moodIcon: null, media: [{ id: `saved-photo-${i}`, kind: 'photo', bytes: photo, ext: 'jpg', durationMs: null, waveform: null, originalBytes: null, originalExt: null, originalMime: null }] }, false);
+        await next;
       });
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        if (emissions.length > 0) resolve();
-      });
-      ours.push(
-        await timed(async () => {
-          const next = new Promise<void>((resolve) => {
-            wake = resolve;
-          });
-          await repository.save(`saved-${i}`, { body: `保存 ${i}`, moodText: null, moodIcon: null, media: [{ id: `saved-photo-${i}`, kind: 'photo', bytes: photo, ext: 'jpg', durationMs: null, waveform: null, originalBytes: null, originalExt: null, originalMime: null }] }, false);
-          await next;
-        }),
-      );
-      stop();
-      direct.push(
-        await timed(() => {
-          const now = Date.now();
-          raw.transaction(() => {
-            raw.prepare('INSERT INTO entries (id, body, created_at, updated_at, owner_id) VALUES (?, ?, ?, ?, ?)').run(`direct-${i}`, `保存 ${i}`, now, now, OWNER);
-            raw
-              .prepare("INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, created_at, updated_at) VALUES (?, ?, 'photo', ?, 0, ?, ?)")
-              .run(`direct-photo-${i}`, `direct-${i}`, `direct-photo-${i}.jpg`, now, now);
-          })();
-          directTimeline();
-        }),
-      );
+      // The replay writes the same rows once more (its upserts find them there).
+      ours.push(mine);
+      direct.push(replayed);
     }
-    report('save until next emission', ours, direct);
-    console.log('  (the repository also writes the 200 kB photo file; the driver runs only the SQL)');
+    keep();
+    report('save until the timeline shows it (the repository also writes the 200 kB photo file)', ours, direct);
 
     ours.length = 0;
     direct.length = 0;
     let found = 0;
     for (let i = 0; i < RUNS; i++) {
-      ours.push(
-        await timed(async () => {
-          found = (await repository.search('蓝莓')).length;
-        }),
-      );
-      direct.push(
-        await timed(() => {
-          const ids = (raw.prepare(SEARCH).raw(true).all(OWNER, '%蓝莓%', '%蓝莓%') as string[][]).map((r) => r[0]);
-          const list = JSON.stringify(ids);
-          raw.prepare(ENTRIES_OF).raw(true).all(list, OWNER);
-          raw.prepare(MEDIA_OF).raw(true).all(list);
-        }),
-      );
+      // A repository of its own each time: a search asked again reads only what changed.
+      const fresh = repository();
+      const [mine, replayed] = await withReplay(async () => {
+        found = (await fresh.search('蓝莓')).length;
+      });
+      ours.push(mine);
+      direct.push(replayed);
     }
-    report(`search over all bodies (${found} found)`, ours, direct);
-
-    t = await timed(() => repository.allEntries());
-    console.log(`allEntries (oldest first)           repository ${t.toFixed(1).padStart(8)} ms`);
+    report(`first search over all bodies (${found} found)`, ours, direct);
     raw.close();
+
+    if (size === SIZES[SIZES.length - 1]) {
+      const total = size + RUNS;
+      const timeline = Array.from({ length: RUNS }, () => memoryRun(file, 'timeline', total));
+      const rows = Array.from({ length: RUNS }, () => memoryRun(file, 'raw', total));
+      memoryLine('memory held after collection, above the process before loading (heap and external)', spread(timeline.map((m) => m.heldMiB)), spread(rows.map((m) => m.heldMiB)));
+      memoryLine('peak resident memory while loading, above the process before loading', spread(timeline.map((m) => m.peakMiB)), spread(rows.map((m) => m.peakMiB)));
+    }
   } finally {
     await db.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<void> {
+  redirectNativeModules();
+  for (const size of SIZES) await measure(size);
 }

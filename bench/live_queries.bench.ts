@@ -1,76 +1,23 @@
-// The live queries after a save, over 10,000 entries with 30,000 media rows of one owner: the
-// time from the committed save to the new emission of each live query the screens watch
-// (timeline, day, month, search, on this day), against the save's own database time.
+// The live queries after a save, over 1,000, 10,000 and 100,000 entries with three media rows
+// each, of one owner: the time from the committed save until every live query the screens watch
+// (timeline, day, month, search, on this day) has its new value, against the very statements
+// those queries ran, replayed straight on better-sqlite3 (the same SQL without the app around it).
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
-import Module from 'node:module';
-import type { AsyncProvider } from '@/core/di/container';
 import os from 'node:os';
 import path from 'node:path';
 
-const ENTRIES = 10_000;
-const MEDIA_PER_ENTRY = 3;
-const OWNER = 'bench-owner';
+import type { AsyncProvider } from '@/core/di/container';
+
+import { BENCH_OWNER, fillDiary, formatSpread, MEDIA_PER_ENTRY, msNow, redirectNativeModules, spread, withTarget } from './diary_bench_support';
+
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [1_000, 10_000, 100_000];
 const RUNS = 7;
+const TARGET_MS = 50;
 
-// The app's native modules are not there under Node: the same twins and stand-ins as in tests.
-function redirectNativeModules(): void {
-  const support = path.join(__dirname, '..', 'src', 'test_support');
-  const twins: Record<string, string> = {
-    'expo-crypto': path.join(support, 'expo_crypto_node.ts'),
-    'expo-application': path.join(support, 'expo_application_node.ts'),
-    'expo-constants': path.join(support, 'expo_constants_node.ts'),
-    'expo/virtual/env': path.join(support, 'expo_env_node.js'),
-    'expo-sqlite': path.join(support, 'expo_native_unavailable.js'),
-    'expo-file-system': path.join(support, 'expo_native_unavailable.js'),
-    'expo-secure-store': path.join(support, 'expo_native_unavailable.js'),
-  };
-  const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-  const resolve = loader._resolveFilename;
-  loader._resolveFilename = (request, ...rest) => resolve.call(loader, twins[request] ?? request, ...rest);
-}
-
-function bodyOf(i: number): string {
-  const words = ['今天', '天气', '很好', '散步', '咖啡', 'tea', 'walk', 'rain', '朋友', '工作', '晚饭', 'music'];
-  const picked: string[] = [];
-  for (let k = 0; k < 40; k++) picked.push(words[(i * 7 + k * 3) % words.length]);
-  if (i % 100 === 0) picked.push('蓝莓');
-  return picked.join(' ');
-}
-
-function fill(file: string, newest: number): void {
-  const raw = new Database(file);
-  const entry = raw.prepare('INSERT INTO entries (id, body, mood_text, created_at, updated_at, sync_state, owner_id) VALUES (?, ?, ?, ?, ?, 1, ?)');
-  const media = raw.prepare(
-    'INSERT INTO entry_media (id, entry_id, kind, store_key, sort_order, duration_ms, waveform, created_at, updated_at, sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
-  );
-  raw.transaction(() => {
-    for (let i = 0; i < ENTRIES; i++) {
-      const id = `entry-${i}`;
-      // Spread over the years before `newest`, some on today's month and day.
-      const at = newest - (i + 1) * 8 * 3_600_000;
-      entry.run(id, bodyOf(i), i % 3 === 0 ? '开心' : null, at, at, OWNER);
-      for (let k = 0; k < MEDIA_PER_ENTRY; k++) {
-        const voice = k === 2;
-        const mediaId = `media-${i}-${k}`;
-        media.run(mediaId, id, voice ? 'voice' : 'photo', `${mediaId}.${voice ? 'm4a' : 'jpg'}`, k, voice ? 5000 : null, voice ? new Array(48).fill(37).join(',') : null, at, at);
-      }
-    }
-  })();
-  raw.close();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-export async function run(): Promise<void> {
-  redirectNativeModules();
-  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the redirect above */
-  const { openNodeDatabase } = require('@/core/db/node_database') as typeof import('@/core/db/node_database');
+async function measure(size: number): Promise<void> {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the redirect of the native modules */
+  const { recordingDatabase } = require('@/features/entries/test_support/query_plans') as typeof import('@/features/entries/test_support/query_plans');
   const { appDatabaseProvider } = require('@/core/db/db_providers') as typeof import('@/core/db/db_providers');
   const { Container, overrideWithValue } = require('@/core/di/container') as typeof import('@/core/di/container');
   const { clockProvider } = require('@/core/clock/clock_providers') as typeof import('@/core/clock/clock_providers');
@@ -83,7 +30,7 @@ export async function run(): Promise<void> {
 
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmira-bench-live-'));
   const file = path.join(folder, 'tolvenar.sqlite');
-  const db = openNodeDatabase(file);
+  const { db, issued } = recordingDatabase(file);
   const today = new Date();
   const container = new Container({
     overrides: [
@@ -92,10 +39,11 @@ export async function run(): Promise<void> {
       overrideWithValue(clockProvider, () => today),
     ],
   });
+  const raw = new Database(file);
   try {
     await db.values('SELECT 1'); // creates the schema
-    fill(file, today.getTime() - 3_600_000);
-    container.notifierOf(signedInUserIdProvider).state = OWNER;
+    fillDiary(file, size, today.getTime() - 3_600_000);
+    container.notifierOf(signedInUserIdProvider).state = BENCH_OWNER;
 
     const watched = {
       timeline: providers.timelineProvider,
@@ -112,7 +60,7 @@ export async function run(): Promise<void> {
     for (const name of names) {
       container.listen(live[name], (_, next) => {
         if (!next.hasValue) return;
-        arrived.set(name, now());
+        arrived.set(name, msNow());
         if (arrived.size === names.length) waiting?.();
       });
     }
@@ -123,32 +71,53 @@ export async function run(): Promise<void> {
       });
     await Promise.all(names.map((name) => container.readFuture(live[name])));
     await allArrived();
+    // The first list may come in parts: wait until nothing more arrives.
+    await new Promise((resolve) => setTimeout(resolve, size / 20));
 
     let committedAt = 0;
-    db.onTablesChanged(() => (committedAt = now()));
+    let issuedAtCommit = 0;
+    db.onTablesChanged(() => {
+      committedAt = msNow();
+      issuedAtCommit = issued.length;
+    });
     const repository = container.read(providers.entryRepositoryProvider);
     const saveTimes: number[] = [];
+    const allFive: number[] = [];
+    const rawTimes: number[] = [];
     const delays = new Map<string, number[]>(names.map((name) => [name, []]));
     for (let i = 0; i < RUNS; i++) {
       arrived.clear();
       const all = allArrived();
-      const start = now();
+      const start = msNow();
       const body = i % 2 === 0 ? `今天吃了蓝莓 ${i}` : `今天写了第 ${i} 篇`;
       await repository.save(i < 3 ? `bench-new-${i}` : `entry-${i * 97}`, { body, moodText: null, moodIcon: null, media: [] }, i >= 3);
       saveTimes.push(committedAt - start);
       await all;
+      const last = Math.max(...names.map((name) => arrived.get(name)!));
+      allFive.push(last - committedAt);
       for (const name of names) delays.get(name)!.push(arrived.get(name)! - committedAt);
+      // The statements the live queries ran for this save, once more, straight on the driver.
+      const replay = issued.slice(issuedAtCommit).filter((s) => /^\s*select\b/i.test(s.sql));
+      const rawStart = msNow();
+      for (const statement of replay) raw.prepare(statement.sql).raw(true).all(...statement.params);
+      rawTimes.push(msNow() - rawStart);
     }
 
-    const save = median(saveTimes);
-    console.log(`${ENTRIES} entries, ${ENTRIES * MEDIA_PER_ENTRY} media rows; a text save until its commit: ${save.toFixed(1)} ms (median of ${RUNS})`);
-    for (const name of names) {
-      const delay = median(delays.get(name)!);
-      console.log(`  ${`commit to new ${name}`.padEnd(26)} ${delay.toFixed(1).padStart(7)} ms   ratio to the save ${(delay / save).toFixed(2)}`);
-    }
+    console.log(`${size} entries, ${size * MEDIA_PER_ENTRY} media rows; a text save until its commit: ${formatSpread(spread(saveTimes))}`);
+    for (const name of names) console.log(`  ${`commit to new ${name}`.padEnd(26)} ${formatSpread(spread(delays.get(name)!))}`);
+    const ours = spread(allFive);
+    const direct = spread(rawTimes);
+    console.log(`  ${'commit to all five'.padEnd(26)} ${withTarget(ours, TARGET_MS)}`);
+    console.log(`  ${'their statements, raw'.padEnd(26)} ${formatSpread(direct)}   ratio (medians) ${(ours.median / direct.median).toFixed(2)}`);
   } finally {
+    raw.close();
     container.dispose();
     await db.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<void> {
+  redirectNativeModules();
+  for (const size of SIZES) await measure(size);
 }

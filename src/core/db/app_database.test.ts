@@ -472,6 +472,36 @@ describe('change notices naming entries', () => {
   });
 });
 
+describe('entries changed since a mark', () => {
+  const named = (id: string) =>
+    db.transaction(async (tx) => {
+      tx.noteEntriesWritten([id]);
+      await tx.orm.insert(entries).values(entry(id));
+    });
+
+  it('gathers the named entries of every write after the mark, and nothing before it', async () => {
+    await named('before');
+    const mark = db.entryChangeMark();
+    expect(db.entriesChangedSince(mark)).toEqual(new Set());
+    await named('a');
+    await db.transaction((tx) => tx.orm.insert(syncCursors).values({ ownerId: 'o' }));
+    await named('b');
+    expect(db.entriesChangedSince(mark)).toEqual(new Set(['a', 'b']));
+  });
+
+  it('cannot say once a write since the mark named nothing, or the mark is too old to remember', async () => {
+    const mark = db.entryChangeMark();
+    await named('a');
+    await db.orm.insert(entries).values(entry('plain'));
+    await named('b');
+    expect(db.entriesChangedSince(mark)).toBeNull();
+    const old = db.entryChangeMark();
+    for (let i = 0; i < 300; i++) await named(`n${i}`);
+    expect(db.entriesChangedSince(old)).toBeNull();
+    expect(db.entriesChangedSince(db.entryChangeMark() - 2)).toEqual(new Set(['n298', 'n299']));
+  });
+});
+
 describe('watch', () => {
   it('emits at once and again after each write to a watched table, not after others', async () => {
     const values: number[] = [];

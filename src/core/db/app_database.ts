@@ -52,6 +52,9 @@ export type TablesChangedListener = (tables: ReadonlySet<string>, change: Databa
 
 const ENTRY_TABLES: ReadonlySet<string> = new Set([tableNames.entries, tableNames.entryMedia]);
 
+/** Writes of the entry tables remembered for `entriesChangedSince`; older marks read in full. */
+const REMEMBERED_ENTRY_CHANGES = 256;
+
 /** What a transaction (or one nested in it) has written so far. */
 class ChangeLog {
   readonly tables = new Set<string>();
@@ -116,6 +119,9 @@ export class AppDatabase implements DbExecutor {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly listeners = new Set<TablesChangedListener>();
+  /** The latest committed writes of the entry tables, oldest first, for `entriesChangedSince`. */
+  private readonly entryChanges: { mark: number; entryIds: ReadonlySet<string> | null }[] = [];
+  private lastEntryChange = 0;
 
   constructor(private readonly openDriver: SqlDriverFactory) {
     this.orm = drizzle(
@@ -171,6 +177,32 @@ export class AppDatabase implements DbExecutor {
     });
     this.notify(changed.notice());
     return result;
+  }
+
+  /**
+   * A mark of the writes to `entries` and `entry_media` committed so far. Taken just before a
+   * read is issued, it tells that read's result apart from later writes: statements run in the
+   * order they are issued, so every write before the mark is in the result.
+   */
+  entryChangeMark(): number {
+    return this.lastEntryChange;
+  }
+
+  /**
+   * The entries written since `mark` (an empty set when none), or null when some write since
+   * then did not name its entries or is too long ago to be remembered.
+   */
+  entriesChangedSince(mark: number): ReadonlySet<string> | null {
+    if (mark === this.lastEntryChange) return new Set();
+    const first = this.entryChanges[0];
+    if (!first || first.mark > mark + 1) return null;
+    const ids = new Set<string>();
+    for (const change of this.entryChanges) {
+      if (change.mark <= mark) continue;
+      if (change.entryIds === null) return null;
+      for (const id of change.entryIds) ids.add(id);
+    }
+    return ids;
   }
 
   /** Called once per committed write (a statement outside a transaction, or a whole transaction). */
@@ -269,6 +301,10 @@ export class AppDatabase implements DbExecutor {
 
   private notify(change: DatabaseChange): void {
     if (change.tables.size === 0) return;
+    if ([...change.tables].some((t) => ENTRY_TABLES.has(t))) {
+      this.entryChanges.push({ mark: ++this.lastEntryChange, entryIds: change.entryIds });
+      if (this.entryChanges.length > REMEMBERED_ENTRY_CHANGES) this.entryChanges.shift();
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(new Set(change.tables), change);

@@ -11,7 +11,8 @@ import { conflictCopyId } from '@/features/sync/conflict_copy_id';
 
 import { OriginalStatus, originalStatus, type Entry } from './entry';
 import { EntryOfAnotherAccount, MediaOfAnotherEntry, MediaWithoutBytes, NotSignedIn } from './entry_errors';
-import { containsPattern, EntryRepository } from './entry_repository';
+import { containsPattern } from './entry_reads';
+import { EntryRepository } from './entry_repository';
 import {
   allRows,
   bytesOf,

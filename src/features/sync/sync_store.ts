@@ -288,15 +288,14 @@ export class SyncStore {
       .from(entryMedia)
       .innerJoin(entries, eq(entries.id, entryMedia.entryId))
       .where(
-        or(
-          this.waitingOriginal(),
-          and(
-            this.ownEntry(),
-            eq(entries.syncState, PENDING),
-            eq(entryMedia.kind, 'photo'),
-            eq(entryMedia.originalState, 1),
-            isNotNull(entryMedia.originalKey),
-          ),
+        // The owner test stands outside the OR: inside it, SQLite would walk every row of the
+        // owner once for each media row.
+        and(
+          this.ownEntry(),
+          eq(entryMedia.kind, 'photo'),
+          eq(entryMedia.originalState, 1),
+          isNotNull(entryMedia.originalKey),
+          or(and(isNull(entries.deletedAt), isNull(entryMedia.deletedAt)), eq(entries.syncState, PENDING)),
         ),
       );
     const keep = new Set(waiting.map((r) => r.k));
