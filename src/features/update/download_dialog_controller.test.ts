@@ -21,10 +21,9 @@ import { AppRelease } from './app_release';
 import { DownloadDialogController, type DownloadDialogDeps } from './download_dialog_controller';
 import { NodeUpdateFiles } from './node_update_files';
 import { runUpdateCheck } from './update_check';
-import { updateDialogsProvider } from './update_dialogs';
 import { UpdateException } from './update_failure';
 import { FetchHttpClient } from './update_io';
-import { apkDownloaderProvider, installedVersionCodeProvider, updateFilesProvider } from './update_providers';
+import { apkDownloaderProvider, installedVersionCodeProvider, updateDialogsProvider, updateFilesProvider } from './update_providers';
 
 jest.setTimeout(60_000);
 

@@ -21,7 +21,8 @@ import { usePalette } from '@/core/theme/theme_scope';
 
 import { DownloadDialogController, type DownloadDialogState } from './download_dialog_controller';
 import { canRetry, updateFailureMessage } from './update_failure';
-import { updateDialogsProvider, type Offer } from './update_dialogs';
+import type { Offer } from './update_dialogs';
+import { updateDialogsProvider } from './update_providers';
 
 const MIB = 1_048_576;
 

@@ -4,12 +4,15 @@ import { asyncProvider, Notifier, notifierProvider, provider, type AsyncProvider
 import { AsyncValue } from '@/core/di/async_value';
 import { sharedPreferencesProvider } from '@/core/prefs/prefs_providers';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
+import { buildSettings } from '@/core/config/build_settings';
+import { sitePage } from '@/core/links/site_links';
 
 import { latestUpdate, type AppRelease } from './app_release';
 import { ApkDownloader } from './apk_downloader';
 import { ChannelApkInstaller, type ApkInstaller } from './apk_installer';
 import { NativeInstallerChannel } from './native_installer_channel';
 import { CachedReleases, SupabaseReleaseSource, type LoadedReleases, type ReleaseSource } from './release_source';
+import { UpdateDialogs } from './update_dialog_state';
 import { UpdateDismissal } from './update_dismissal';
 import { createHttpClient, createUpdateFiles, readBuildNumber, readSupportedAbis } from './update_platform';
 import type { UpdateFiles } from './update_io';
@@ -117,3 +120,11 @@ export async function settledValue<T>(container: Container, source: AsyncProvide
   if (value.hasError) throw value.error;
   return value.value as T;
 }
+
+export const updateDialogsProvider = provider('updateDialogsProvider', () => new UpdateDialogs());
+
+/** The maker's Android download page, opened when the package cannot be had here. */
+export const androidDownloadPageProvider = provider('androidDownloadPageProvider', () => sitePage(buildSettings.siteUrl, '/download/android'));
+
+/** The App Store address of the iOS build; empty in this build. */
+export const appStoreUrlProvider = provider('appStoreUrlProvider', () => '');

@@ -4,19 +4,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
 
-import { appConfigProvider, appVersionProvider, updateRequiredProvider } from '@/core/app_config/app_config_providers';
-import { provider } from '@/core/di/container';
+import { updateRequiredProvider } from '@/core/app_config/app_config_providers';
 import { useContainer, useWatch } from '@/core/di/react';
 
 import { UpdateDialogHost } from './update_dialog_host';
 import { UpdateRequiredPage } from './update_required_page';
-
-/** True once the app is known to be current: configuration and version known, and no update required. */
-export const confirmedCurrentProvider = provider<boolean>('confirmedCurrentProvider', (ref) => {
-  if (ref.watch(updateRequiredProvider)) return false;
-  if (ref.watch(appConfigProvider) === null) return false;
-  return ref.watch(appVersionProvider).hasValue;
-});
 
 export function UpdateRequiredGate({ children }: { children: ReactNode }) {
   const container = useContainer();

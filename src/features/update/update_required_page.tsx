@@ -4,28 +4,19 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { platformNameProvider } from '@/core/app_config/app_config_providers';
-import { buildSettings } from '@/core/config/build_settings';
-import { provider } from '@/core/di/container';
 import { useContainer, useWatch } from '@/core/di/react';
 import { pageReloadProvider } from '@/core/platform/platform_providers';
 import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AmberCircle } from '@/core/ui/amber_circle';
 import { linkLauncherProvider } from '@/core/links/links_providers';
-import { sitePage } from '@/core/links/site_links';
 
 import { showUpdateDownload } from './update_dialogs';
 import { SystemUpdateIcon } from './update_icons';
-import { releasesProvider } from './update_providers';
+import { androidDownloadPageProvider, appStoreUrlProvider, releasesProvider } from './update_providers';
 
 export const UPDATE_REQUIRED_TITLE = 'Velmira 有新版了';
 export const UPDATE_REQUIRED_TEXT = '这个版本已经不能使用，请更新到最新版。更新后你的日记都还在。';
-
-/** The maker's Android download page, opened when the package cannot be had here. */
-export const androidDownloadPageProvider = provider('androidDownloadPageProvider', () => sitePage(buildSettings.siteUrl, '/download/android'));
-
-/** The App Store address of the iOS build; empty in this build. */
-export const appStoreUrlProvider = provider('appStoreUrlProvider', () => '');
 
 export function UpdateRequiredPage() {
   const palette = usePalette();

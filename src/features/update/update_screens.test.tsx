@@ -21,18 +21,19 @@ import type { ApkDownloader } from './apk_downloader';
 import type { ApkInstaller } from './apk_installer';
 import { AppRelease } from './app_release';
 import type { ReleaseSource } from './release_source';
-import { showUpdateDialog, showUpdateDownload, updateDialogsProvider } from './update_dialogs';
+import { showUpdateDialog, showUpdateDownload } from './update_dialogs';
 import { UpdateDialogHost } from './update_dialog_host';
 import { UpdateException } from './update_failure';
 import { ReleaseNotesPage } from './release_notes_page';
 import { UpdateRequiredGate } from './update_required_gate';
-import { androidDownloadPageProvider } from './update_required_page';
 import {
+  androidDownloadPageProvider,
   apkDownloaderProvider,
   apkInstallerProvider,
   installedVersionCodeProvider,
   releaseSourceProvider,
   supportedAbisProvider,
+  updateDialogsProvider,
   updateFilesProvider,
 } from './update_providers';
 
