@@ -11,6 +11,7 @@ describe('HEIF GPS removal', () => {
     // Item offsets 56..122 hold the GPS directory and 122..146 the latitude: cut inside both.
     ['an Exif item split over three extents inside its GPS data', { exifCuts: [70, 130] }],
     ['version 3 item entries', { infeVersion: 3 }],
+    ['an XMP item whose extent length 0 reads as the rest of the file', { xmpLengthZero: true }],
   ] as [string, HeifOptions][])('%s: only the GPS bytes change', (_name, options) => {
     const located = heifFile(options);
     expect(hasGps(located.bytes)).toBe(true);
@@ -92,6 +93,8 @@ describe('item locations', () => {
       ]),
       [[4, [[0, 4]]]],
     ],
+    // The box is 32 bytes long: the extent reads as the 12 bytes from 20 on.
+    ['a single extent of length 0 reads as the rest of the file', ilocBox(1, [4, 4, 0, 0], [{ id: 6, extents: [[20, 0]] }]), [[6, [[20, 12]]]]],
     [
       'zero-width extent fields read as empty extents, so those items are left out',
       ilocBox(1, [0, 0, 0, 0], [
@@ -109,6 +112,7 @@ describe('item locations', () => {
     ['a 2-byte offset field', ilocBox(0, [2, 4, 0, 0], [])],
     ['an 8-byte value of 2^53 or more', ilocBox(0, [8, 4, 0, 0], [{ id: 1, extents: [[2 ** 53, 1]] }])],
     ['two records for one item', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }, { id: 1, extents: [[1, 1]] }])],
+    ['an extent of length 0 that starts past the end of the file', ilocBox(1, [4, 4, 0, 0], [{ id: 6, extents: [[4000, 0]] }])],
     ['a table cut inside an extent', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }]).subarray(0, 24)],
   ])('%s is malformed', (_name, bytes) => {
     const box = concat(u32be(bytes.length), bytes.subarray(4));

@@ -144,7 +144,7 @@ export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece
     // at all: the item is left out, and a crafted table of 65535 such extents per item cannot
     // keep the thread busy for minutes.
     const extentBytes = indexSize + offsetSize + lengthSize;
-    let emptyExtent = extentBytes === 0 && extentCount > 0;
+    let ambiguous = extentBytes === 0 && extentCount > 0;
     for (let e = 0; e < (extentBytes === 0 ? 0 : extentCount); e++) {
       uSizedBe(bytes, pos, indexSize, end);
       pos += indexSize;
@@ -152,13 +152,18 @@ export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece
       pos += offsetSize;
       const length = uSizedBe(bytes, pos, lengthSize, end);
       pos += lengthSize;
-      if (length === 0) emptyExtent = true;
-      extents.push([baseOffset + offset, length]);
+      // A length of 0 is "the rest of the referenced data": from the offset to the end of this
+      // file (exiftool leaves such an extent behind when it removes XMP). Beside other extents
+      // it could mean more than one thing, so such an item is left out.
+      if (length === 0 && extentCount > 1) ambiguous = true;
+      const start = baseOffset + offset;
+      extents.push([start, length === 0 ? Math.max(0, bytes.length - start) : length]);
+      if (length === 0 && start > bytes.length) throw malformed;
     }
     // Two location records for one item would let a reader pick the one left uncleaned.
     if (seen.has(id)) throw malformed;
     seen.add(id);
-    if (constructionMethod === 0 && dataReference === 0 && !emptyExtent) locations.set(id, extents);
+    if (constructionMethod === 0 && dataReference === 0 && !ambiguous) locations.set(id, extents);
   }
   return locations;
 }

@@ -380,6 +380,8 @@ export interface HeifOptions {
   exifTiff?: Uint8Array;
   /** The coded image item's bytes (a short stand-in by default). */
   imageData?: Uint8Array;
+  /** Give the XMP item (the last bytes of the file) an extent length of 0: "the rest of the data". */
+  xmpLengthZero?: boolean;
 }
 
 function infe(version: number, id: number, type: string, extra: Part = '\0'): Uint8Array {
@@ -438,7 +440,7 @@ export function heifFile(options: HeifOptions = {}): Located {
       exifPartFileOffsets = exifPartIndex.map((i) => offsets[i]);
       const exifExtents = exifParts.map((part, k): [number, number] => [exifPartFileOffsets[k], part.length]);
       items.push(item(2, options.exifConstruction ?? 0, exifExtents));
-      items.push(item(3, 0, [[offsets[mdatParts.length - 1], xmpItem.length]]));
+      items.push(item(3, 0, [[offsets[mdatParts.length - 1], options.xmpLengthZero ? 0 : xmpItem.length]]));
     }
     if (options.jpegItem) items.push(item(4, 0, [[offsets[jpegIndex], options.jpegItem.length]]));
     const iloc = fullBox('iloc', 1, [0x44, 0x00], u16be(items.length), ...items);
