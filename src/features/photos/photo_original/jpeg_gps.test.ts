@@ -14,6 +14,7 @@ import {
   jpegWithExif,
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
+  jpegWithSplitExif,
   jpegWithXmp,
   motionPhoto,
   segment,
@@ -40,6 +41,9 @@ describe('JPEG GPS removal', () => {
     ['extended XMP in shuffled pieces', () => jpegWithExtendedXmp([2000, 0, 1000])],
     ['Exif of a second image after the first scan', jpegWithSecondaryImage],
     ['location boxes of a motion photo', motionPhoto],
+    ['Exif continued in a second APP1 segment that holds the GPS directory', () => jpegWithSplitExif()],
+    // The GPS directory starts at 46 and its latitude at 112: cuts inside both.
+    ['Exif continued over four segments, cut inside the GPS data', () => jpegWithSplitExif([20, 60, 120])],
   ])('%s: only the GPS bytes change', (_name, build) => {
     expectStripped(build());
   });
@@ -74,6 +78,14 @@ describe('JPEG GPS removal', () => {
     ['a segment running past the end', concat([0xff, 0xd8, 0xff, 0xe1, 0x40, 0x00], 'Exif\0\0')],
     ['extended XMP pieces with a gap', jpegWithExtendedXmp([0, 1000, 2100]).bytes],
     ['extended XMP pieces that overlap', jpegWithExtendedXmp([0, 900, 2000]).bytes],
+    ['an Exif continuation without the block it continues', jpegFile([app1Xmp('<a:b/>'), segment(0xe1, concat('Exif\0\0', tiffBlock('MM').bytes.subarray(30)))])],
+    [
+      'an Exif block whose continuation comes after another segment',
+      (() => {
+        const tiff = tiffBlock('MM').bytes;
+        return jpegFile([app1Exif(tiff.subarray(0, 30)), app1Xmp('<a:b/>'), app1Exif(tiff.subarray(30))]);
+      })(),
+    ],
     ['extended XMP missing a piece', jpegWithExtendedXmp([0, 1000], [1000, 1000]).bytes],
   ])('%s: not strippable, and counted as GPS', (_name, bytes) => {
     expect(stripBothWays(bytes)).toBeNull();

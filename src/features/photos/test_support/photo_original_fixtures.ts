@@ -179,6 +179,36 @@ export function jpegWithExif(order: 'II' | 'MM' = 'MM'): Located & { tiff: TiffF
   };
 }
 
+/**
+ * A JPEG whose Exif block with GPS is continued over several APP1 "Exif" segments, cut at
+ * `cuts` (offsets in the TIFF block): by default the GPS directory lies wholly in the second.
+ */
+export function jpegWithSplitExif(cuts: readonly number[] = [30]): Located {
+  const tiff = tiffBlock('MM');
+  const bounds = [0, ...cuts, tiff.bytes.length];
+  const pieces = bounds.slice(1).map((end, k) => tiff.bytes.subarray(bounds[k], end));
+  const bytes = jpegFile(pieces.map(app1Exif));
+  // File position of each piece's first byte: after its own marker, length and signature.
+  const pieceStarts: number[] = [];
+  let at = indexOfBytes(bytes, concat([0xff, 0xe1])) + 10;
+  for (const piece of pieces) {
+    pieceStarts.push(at);
+    at += piece.length + 10;
+  }
+  const zeroed: [number, number][] = [];
+  for (const [s, e] of [tiff.gpsDirectory, tiff.gpsValue]) {
+    for (let k = s; k < e; k++) {
+      let p = bounds.length - 2;
+      while (bounds[p] > k) p--;
+      const f = pieceStarts[p] + k - bounds[p];
+      const last = zeroed[zeroed.length - 1];
+      if (last && last[1] === f) last[1] = f + 1;
+      else zeroed.push([f, f + 1]);
+    }
+  }
+  return { bytes, zeroed, blanked: [] };
+}
+
 export function jpegWithXmp(): Located {
   const bytes = jpegFile([app1Xmp(xmpWithGps())]);
   return { bytes, zeroed: [], blanked: xmpGpsRanges(bytes) };
