@@ -15,6 +15,8 @@ export interface GpsVisitor {
   xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean>;
   /** The payload of an MP4 location box at [start, end). */
   location(bytes: Uint8Array, start: number, end: number): Steps<void>;
+  /** A value at [start, end) that as a whole names a position, made blank as `blank` says. */
+  value(bytes: Uint8Array, start: number, end: number, blank: Blank): Steps<void>;
   /** Whether changes made to a buffer gathered from scattered pieces must go back into them. */
   readonly writesBack: boolean;
   /** How many images deep the walk is inside the file's own image. */
@@ -23,6 +25,12 @@ export interface GpsVisitor {
   readonly memo: ScanMemo | null;
   /** Told of every range a walker itself wrote (checksums). */
   wrote(bytes: Uint8Array, start: number, end: number): void;
+}
+
+/** How a value that names a position is made blank in place, and how a blank one is known. */
+export interface Blank {
+  fill(bytes: Uint8Array, start: number, end: number): Steps<void>;
+  isBlank(bytes: Uint8Array, start: number, end: number): Steps<boolean>;
 }
 
 abstract class TiffVisitor {
@@ -66,6 +74,11 @@ export class StripVisitor extends TiffVisitor implements GpsVisitor {
     this.wrote(bytes, start, end);
     bytes.fill(0, start, end);
   }
+
+  *value(bytes: Uint8Array, start: number, end: number, blank: Blank): Steps<void> {
+    this.wrote(bytes, start, end);
+    yield* blank.fill(bytes, start, end);
+  }
 }
 
 /** Thrown by a detecting walk told to stop at the first trace of position data. */
@@ -100,6 +113,10 @@ export class DetectVisitor extends TiffVisitor implements GpsVisitor {
   *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
     if (!this.sawGps) this.saw(yield* xmpHasGpsSteps(bytes, start, end));
     return true;
+  }
+
+  *value(bytes: Uint8Array, start: number, end: number, blank: Blank): Steps<void> {
+    if (!this.sawGps) this.saw(!(yield* blank.isBlank(bytes, start, end)));
   }
 
   *location(bytes: Uint8Array, start: number, end: number): Steps<void> {

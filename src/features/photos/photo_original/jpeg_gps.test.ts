@@ -108,6 +108,7 @@ describe('motion photo video', () => {
       *xmp() {
         return true;
       },
+      *value() {},
       *location(_b, start, end) {
         seen.push([start, end]);
       },

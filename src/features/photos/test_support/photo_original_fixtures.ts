@@ -1,6 +1,6 @@
 // Small photo containers built byte by byte for the GPS tests: each builder answers the file and
 // the places where position data sits, so tests can check exactly which bytes changed.
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 export type Part = Uint8Array | readonly number[] | string;
 
@@ -337,6 +337,25 @@ export function pngWithGps(): Located {
     ],
     blanked: xmpGpsRanges(bytes),
   };
+}
+
+/** A raw profile as ImageMagick writes it: its name, its length, then its bytes as hex lines of 72 digits. */
+export function rawProfileText(name: string, profile: Part): string {
+  const data = bytesOf(profile);
+  const hex = Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+  const lines = hex.match(/.{1,72}/g) ?? [];
+  return `\n${name}\n${String(data.length).padStart(8, ' ')}\n${lines.join('\n')}\n`;
+}
+
+/** A zTXt chunk: keyword, compression method 0, the zlib stream of `text`. */
+export function ztxt(keyword: string, text: Part, level = 6): Uint8Array {
+  return pngChunk('zTXt', concat(keyword, [0, 0], new Uint8Array(deflateSync(bytesOf(text), { level }))));
+}
+
+/** An iTXt chunk with no language, compressed or not. */
+export function itxt(keyword: string, text: Part, compressed = false): Uint8Array {
+  const body = compressed ? new Uint8Array(deflateSync(bytesOf(text))) : bytesOf(text);
+  return pngChunk('iTXt', concat(keyword, [0, compressed ? 1 : 0, 0], '\0\0', body));
 }
 
 /** Each chunk of a PNG as [type, data start, data end, stored CRC]. */
