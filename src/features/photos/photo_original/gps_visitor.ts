@@ -17,6 +17,8 @@ export interface GpsVisitor {
   location(bytes: Uint8Array, start: number, end: number): Steps<void>;
   /** A value at [start, end) that as a whole names a position, made blank as `blank` says. */
   value(bytes: Uint8Array, start: number, end: number, blank: Blank): Steps<void>;
+  /** An image kept inside the file (a view into it, so clearing writes through); false when it cannot be walked. */
+  image(bytes: Uint8Array): Steps<boolean>;
   /** Whether changes made to a buffer gathered from scattered pieces must go back into them. */
   readonly writesBack: boolean;
   /** How many images deep the walk is inside the file's own image. */
@@ -42,6 +44,10 @@ abstract class TiffVisitor {
     this.memo?.wrote(bytes, start, end);
   }
 
+  image(this: TiffVisitor & GpsVisitor, bytes: Uint8Array): Steps<boolean> {
+    return walkEmbeddedImage(bytes, this);
+  }
+
   protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void;
 
   *tiff(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, length: number): Steps<boolean> {
@@ -50,7 +56,7 @@ abstract class TiffVisitor {
     this.onTiff(bytes, start, contents, length);
     for (const [offset, imageLength] of contents.images) {
       const image = bytes.subarray(start + offset, start + offset + imageLength);
-      if (!(yield* walkEmbeddedImage(image, this))) return false;
+      if (!(yield* this.image(image))) return false;
     }
     return true;
   }

@@ -16,7 +16,10 @@ import {
   jpegWithSecondaryImage,
   jpegWithSplitExif,
   jpegWithXmp,
+  lociPayload,
   motionPhoto,
+  samsungMotionPhoto,
+  samsungTrailer,
   segment,
   tiffBlock,
   u32be,
@@ -109,6 +112,9 @@ describe('motion photo video', () => {
         return true;
       },
       *value() {},
+      *image() {
+        return true;
+      },
       *location(_b, start, end) {
         seen.push([start, end]);
       },
@@ -185,6 +191,66 @@ describe('motion photo video', () => {
     ['a video cut inside its boxes', () => motionPhoto().bytes.slice(0, motionPhoto().zeroed[2][0] - 2)],
     ['data after the image that no known trailer claims', () => jpegFile([], ['junk', u32be(18), 'loci', 'SECRETPLACE'])],
     ['a vendor trailer after the video-less image', () => jpegFile([], ['MotionPhoto_Data', 'SEFT'])],
+  ])('%s: the original is not kept', (_name, build) => {
+    const bytes = build();
+    expect(stripBothWays(bytes)).toBeNull();
+    expect(hasGps(bytes)).toBe(true);
+  });
+});
+
+describe('Samsung trailer', () => {
+  const video = (location = true) =>
+    concat(box('ftyp', 'mp42'), box('moov', box('udta', location ? box('loci', lociPayload) : box('free', [0]))), box('mdat', [9, 9]));
+  const photo = (...after: Uint8Array[]) => jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], after);
+
+  test.each([
+    ['capture time, country code, motion photo video and a depth map with GPS Exif', samsungMotionPhoto],
+    [
+      'a video appended after the image, then a trailer',
+      (): Located => {
+        const bytes = photo(video(), samsungTrailer([[0x0a01, 'Image_UTC_Data', '1700000000000']]));
+        const at = indexOfBytes(bytes, lociPayload);
+        return { bytes, zeroed: [[at, at + lociPayload.length]], blanked: [] };
+      },
+    ],
+  ])('%s: only the position bytes change', (_name, build) => {
+    expectStripped(build());
+  });
+
+  test('a trailer without position data comes back byte for byte', () => {
+    const bytes = photo(
+      samsungTrailer([
+        [0x0a01, 'Image_UTC_Data', '1700000000000'],
+        [0x0a30, 'MotionPhoto_Data', video(false)],
+        [0x0ab3, 'DualShot_Extra_Info', new Uint8Array(96)],
+        [0x0ab1, 'DualShot_DepthMap_1', new Uint8Array(64).fill(7)],
+        [0x0aa1, 'MCC_Data', [0, 0, 0]],
+      ]),
+    );
+    expect(hasGps(bytes)).toBe(false);
+    expect(stripBothWays(bytes)).toBe(bytes);
+  });
+
+  /** The motion photo with the 32-bit little-endian value at `offset` from its directory's start changed. */
+  function withDirectoryValue(offset: number, change: (value: number) => number): Uint8Array {
+    const bytes = samsungMotionPhoto().bytes.slice();
+    const view = new DataView(bytes.buffer);
+    const at = indexOfBytes(bytes, 'SEFH') + offset;
+    view.setUint32(at, change(view.getUint32(at, true)), true);
+    return bytes;
+  }
+
+  test.each([
+    ['a sound block', () => photo(samsungTrailer([[0x0100, 'SoundShot_000', 'AUDIO']]))],
+    ['a block type not known', () => photo(samsungTrailer([[0x0c81, 'Watermark_Info', 'x']]))],
+    ['a calibration block holding XMP', () => photo(samsungTrailer([[0x0ab3, 'DualShot_Extra_Info', '<x:xmpmeta>']]))],
+    ['a video block that is no MP4', () => photo(samsungTrailer([[0x0a30, 'MotionPhoto_Data', 'not a video at all']]))],
+    // The first entry's distance back and size: blocks that no longer tile the trailer.
+    ['a first block that starts one byte early', () => withDirectoryValue(12 + 4, (back) => back + 1)],
+    ['a first block one byte shorter', () => withDirectoryValue(12 + 8, (size) => size - 1)],
+    ['a directory count that does not fit its length', () => withDirectoryValue(8, (count) => count + 1)],
+    ['a directory reaching back before the file', () => withDirectoryValue(12 + 4, () => 100000)],
+    ['a trailer cut before its directory', () => photo(samsungTrailer([[0x0a01, 'Image_UTC_Data', '1']]).subarray(30))],
   ])('%s: the original is not kept', (_name, build) => {
     const bytes = build();
     expect(stripBothWays(bytes)).toBeNull();

@@ -1,17 +1,19 @@
 // JPEG walker: every marker segment of the image, between and after its scans too (the
 // entropy-coded data in between is skipped with a native byte search), so each APP1 Exif
-// block and XMP packet is found, extended XMP is reassembled by GUID, and the multi-picture
-// index is checked like an Exif block. After the image's end only known trailers may follow:
-// further JPEG images (multi-picture secondary images, walked by the same rules), the video
-// of a motion photo, and zero padding. Anything else there, and any segment that looks like
-// Exif or XMP without being exactly that, could hold position data this walker does not
-// understand, so the original is not kept. Bytes never move; the visitor overwrites what it
-// clears.
+// block (also one continued over several segments) and XMP packet is found, extended XMP is
+// reassembled by GUID, and the multi-picture index is checked like an Exif block. After the
+// image's end only known trailers may follow: further JPEG images (multi-picture secondary
+// images, walked by the same rules), the video of a motion photo, zero padding, and Samsung's
+// trailer at the very end (samsung_trailer.ts). Anything else there, and any segment that
+// looks like Exif or XMP without being exactly that, could hold position data this walker does
+// not understand, so the original is not kept. Bytes never move; the visitor overwrites what
+// it clears.
 
 import { ByteFinder, joined, malformed, u16be, u32be, type Piece } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { mentions, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
+import { samsungBlocks, samsungTrailer } from './samsung_trailer';
 import type { ScanMemo } from './scan_memo';
 import { asciiAt, latin1 } from './photo_format';
 import { scanSlice, type Steps } from './steps';
@@ -284,6 +286,10 @@ function* trailer(bytes: Uint8Array, pos: number, visitor: GpsVisitor): Steps<bo
 export function* jpegGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
   const imageEnd = yield* jpegImage(bytes, 0, visitor);
   if (imageEnd < 0) return false;
-  return yield* trailer(bytes, imageEnd, visitor);
+  // Samsung's trailer ends the file; what lies between the image and it is walked as usual.
+  const samsung = samsungTrailer(bytes, imageEnd);
+  if (samsung === null) return yield* trailer(bytes, imageEnd, visitor);
+  if (!(yield* trailer(bytes.subarray(0, samsung.start), imageEnd, visitor))) return false;
+  return yield* samsungBlocks(bytes, samsung, visitor);
 }
 

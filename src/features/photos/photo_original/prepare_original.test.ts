@@ -28,6 +28,7 @@ import {
   jpegWithExif,
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
+  jpegWithSplitExif,
   jpegWithGpsOutsideIfd0,
   jpegWithGpsThumbnail,
   jpegWithXmp,
@@ -38,6 +39,8 @@ import {
   pngChunks,
   pngFile,
   pngWithGps,
+  rawProfileText,
+  samsungMotionPhoto,
   segment,
   tiffBlock,
   tiffWithThumbnail,
@@ -46,6 +49,7 @@ import {
   webpWithGps,
   xmpUuid,
   xmpWithGps,
+  ztxt,
 } from '@/features/photos/test_support/photo_original_fixtures';
 
 describe('format detection', () => {
@@ -187,6 +191,18 @@ describe('damaged files never yield an original that still shows GPS', () => {
     ['JPEG GPS linked from IFD1', jpegWithGpsOutsideIfd0('ifd1').bytes],
     ['motion photo with metadata keys, item list and uuid XMP', motionPhotoWithMetadata().bytes],
     ['HEIC with a JPEG item and uuid XMP', concat(heifFile({ jpegItem: jpegWithExif('II').bytes }).bytes, box('uuid', xmpUuid, xmpWithGps()))],
+    ['HEIC with an XMP extent of length 0', heifFile({ xmpLengthZero: true }).bytes],
+    ['JPEG Exif continued over three segments', jpegWithSplitExif([20, 60]).bytes],
+    ['Samsung motion photo with a depth map', samsungMotionPhoto().bytes],
+    [
+      'PNG with GPS text chunks and raw Exif and XMP profiles',
+      pngFile([
+        pngChunk('tEXt', 'exif:GPSLatitude\x0031/1, 14/1, 2315/100'),
+        ztxt('exif:GPSLongitude', '121/1, 28/1, 4220/100'),
+        ztxt('Raw profile type exif', rawProfileText('exif', concat('Exif\0\0', tiffBlock('MM').bytes))),
+        pngChunk('tEXt', concat('Raw profile type xmp\0', rawProfileText('xmp', xmpWithGps()))),
+      ]),
+    ],
   ];
 
   // Text that only the GPS data of the fixtures holds, in every byte order used.

@@ -306,6 +306,56 @@ export function motionPhoto(): Located {
   return { bytes, zeroed: ranges, blanked: [] };
 }
 
+// ---------------------------------------------------------------- Samsung trailer
+
+/** One block of a Samsung trailer: its type, its name and its data. */
+export type SamsungBlock = readonly [type: number, name: string, data: Part];
+
+/**
+ * Samsung's trailer: the blocks one after another, then the "SEFH" directory that names each
+ * by type, distance back from the directory and size, then the directory's length and "SEFT".
+ */
+export function samsungTrailer(blocks: readonly SamsungBlock[]): Uint8Array {
+  const encoded = blocks.map(([type, name, data]) => concat(u16le(0), u16le(type), u32le(name.length), name, data));
+  const total = encoded.reduce((n, b) => n + b.length, 0);
+  let at = 0;
+  const entries = encoded.map((block, i) => {
+    const entry = concat(u16le(0), u16le(blocks[i][0]), u32le(total - at), u32le(block.length));
+    at += block.length;
+    return entry;
+  });
+  const directory = concat('SEFH', u32le(107), u32le(blocks.length), ...entries);
+  return concat(...encoded, directory, u32le(directory.length), 'SEFT');
+}
+
+/**
+ * A Samsung motion photo: a JPEG, then the trailer with the capture time, the country code
+ * "460", the video (a "loci" box in moov/udta) and a depth map that is a JPEG with GPS Exif.
+ */
+export function samsungMotionPhoto(): Located {
+  const video = concat(
+    box('ftyp', 'mp42', u32be(0), 'isommp42'),
+    box('moov', box('mvhd', new Array(12).fill(0)), box('udta', box('loci', lociPayload))),
+    box('mdat', [1, 2, 3, 4]),
+  );
+  const depth = jpegWithExif('II');
+  const trailer = samsungTrailer([
+    [0x0a01, 'Image_UTC_Data', '1700000000000'],
+    [0x0aa1, 'MCC_Data', '460'],
+    [0x0a30, 'MotionPhoto_Data', video],
+    [0x0ab1, 'DualShot_DepthMap_1', depth.bytes],
+  ]);
+  const bytes = jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], [trailer]);
+  const mcc = indexOfBytes(bytes, 'MCC_Data460') + 8;
+  const loci = indexOfBytes(bytes, lociPayload);
+  const depthAt = indexOfBytes(bytes, depth.bytes);
+  return {
+    bytes,
+    zeroed: [[mcc, mcc + 3], [loci, loci + lociPayload.length], ...depth.zeroed.map(([s, e]): [number, number] => [depthAt + s, depthAt + e])],
+    blanked: [],
+  };
+}
+
 // ---------------------------------------------------------------- PNG
 
 export function pngChunk(type: string, data: Part): Uint8Array {
