@@ -56,6 +56,12 @@ export function uSizedBe(bytes: Uint8Array, pos: number, size: number, end: numb
   throw malformed;
 }
 
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** First position p in [from, end) with bytes[p] === value, or -1. */
 export function indexOfByte(bytes: Uint8Array, value: number, from: number, end: number): number {
   const at = bytes.indexOf(value, from);

@@ -2,11 +2,14 @@
 // visitor clears it, the detecting visitor only notes whether anything is still there. Images
 // kept inside an Exif block (thumbnails) are walked with the same visitor, to a bounded depth.
 
-import { walkEmbeddedImage } from './embedded_image';
+import { decodeBase64Span, encodeBase64Span } from './base64_span';
+import { sameBytes } from './byte_reader';
+import { walkEmbeddedImage, walkImageFile } from './embedded_image';
+import type { Range } from './mentions';
 import type { ScanMemo } from './scan_memo';
 import { scanSlice, type Steps } from './steps';
 import { clearGpsDirectories, hasGpsEntries, readTiff, type TiffContents } from './tiff_gps';
-import { blankXmpGpsSteps, xmpHasGpsSteps } from './xmp_gps';
+import { blankXmpGpsSteps, xmpHasGpsSteps, xmpImageValues } from './xmp_gps';
 
 export interface GpsVisitor {
   /** An Exif TIFF block at [start, start + length); false when it or an image inside it cannot be walked. */
@@ -50,6 +53,33 @@ abstract class TiffVisitor {
 
   protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void;
 
+  /** The packet's markup, with its base64 image values already walked. */
+  protected abstract onXmp(bytes: Uint8Array, start: number, end: number, images: readonly Range[]): Steps<void>;
+
+  /** Something that cannot be shown free of position data. */
+  protected abstract unclean(): void;
+
+  *xmp(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+    const images = yield* xmpImageValues(bytes, start, end);
+    for (const [s, e] of images) yield* this.xmpImage(bytes, s, e);
+    yield* this.onXmp(bytes, start, end, images);
+    return true;
+  }
+
+  /**
+   * A base64 image of an XMP packet at [start, end): decoded, walked as the file it is and,
+   * when stripping changed it, encoded back into the same characters.
+   */
+  private *xmpImage(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, end: number): Steps<void> {
+    const decoded = yield* decodeBase64Span(bytes, start, end);
+    if (decoded === null) return this.unclean();
+    const before = this.writesBack ? decoded.slice() : null;
+    if (!(yield* walkImageFile(decoded, this))) return this.unclean();
+    if (before === null || sameBytes(before, decoded)) return;
+    this.wrote(bytes, start, end);
+    yield* encodeBase64Span(bytes, start, end, decoded);
+  }
+
   *tiff(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, length: number): Steps<boolean> {
     const contents = readTiff(bytes, start, length);
     if (contents === null) return false;
@@ -70,11 +100,13 @@ export class StripVisitor extends TiffVisitor implements GpsVisitor {
     clearGpsDirectories(bytes, start, contents);
   }
 
-  *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+  protected *onXmp(bytes: Uint8Array, start: number, end: number, images: readonly Range[]): Steps<void> {
     this.wrote(bytes, start, end);
-    yield* blankXmpGpsSteps(bytes, start, end);
-    return true;
+    yield* blankXmpGpsSteps(bytes, start, end, images);
   }
+
+  /** Left as it is: the detection pass after stripping finds it again and keeps the original out. */
+  protected unclean(): void {}
 
   *location(bytes: Uint8Array, start: number, end: number): Steps<void> {
     this.wrote(bytes, start, end);
@@ -116,9 +148,12 @@ export class DetectVisitor extends TiffVisitor implements GpsVisitor {
     if (!this.sawGps) this.saw(hasGpsEntries(contents));
   }
 
-  *xmp(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
-    if (!this.sawGps) this.saw(yield* xmpHasGpsSteps(bytes, start, end));
-    return true;
+  protected *onXmp(bytes: Uint8Array, start: number, end: number, images: readonly Range[]): Steps<void> {
+    if (!this.sawGps) this.saw(yield* xmpHasGpsSteps(bytes, start, end, images));
+  }
+
+  protected unclean(): void {
+    this.saw(true);
   }
 
   *value(bytes: Uint8Array, start: number, end: number, blank: Blank): Steps<void> {

@@ -16,6 +16,11 @@ import {
   jpegWithSecondaryImage,
   jpegWithSplitExif,
   jpegWithXmp,
+  jpegWithXmpImages,
+  base64Of,
+  extendedXmpSignature,
+  pngFile,
+  pngChunk,
   lociPayload,
   motionPhoto,
   samsungMotionPhoto,
@@ -23,6 +28,7 @@ import {
   segment,
   tiffBlock,
   u32be,
+  xmpPacket,
   type Located,
 } from '@/features/photos/test_support/photo_original_fixtures';
 
@@ -253,6 +259,70 @@ describe('Samsung trailer', () => {
     ['a trailer cut before its directory', () => photo(samsungTrailer([[0x0a01, 'Image_UTC_Data', '1']]).subarray(30))],
   ])('%s: the original is not kept', (_name, build) => {
     const bytes = build();
+    expect(stripBothWays(bytes)).toBeNull();
+    expect(hasGps(bytes)).toBe(true);
+  });
+});
+
+describe('images kept in XMP as base64', () => {
+  /** The extended XMP packet of a JPEG, its pieces joined in offset order. */
+  function extendedPacket(bytes: Uint8Array): string {
+    const pieces: [number, string][] = [];
+    let pos = 2;
+    while (bytes[pos + 1] !== 0xda) {
+      const length = (bytes[pos + 2] << 8) | bytes[pos + 3];
+      const payload = bytes.subarray(pos + 4, pos + 2 + length);
+      if (String.fromCharCode(...payload.subarray(0, 35)) === extendedXmpSignature) {
+        const offset = new DataView(payload.buffer, payload.byteOffset).getUint32(71);
+        pieces.push([offset, String.fromCharCode(...payload.subarray(75))]);
+      }
+      pos += 2 + length;
+    }
+    return pieces
+      .sort((a, b) => a[0] - b[0])
+      .map(([, text]) => text)
+      .join('');
+  }
+
+  const decoded = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
+  const imageText = (packet: string) => /GImage:Data="([^"]*)"/.exec(packet)![1];
+  const depthText = (packet: string) => {
+    const found = /GDepth:Data(?:="([^"]*)"|>([^<]*)<)/.exec(packet)!;
+    return found[1] ?? found[2];
+  };
+
+  test.each([
+    ['as attribute values', {}],
+    ['with the depth map as element text in lines', { wrapped: true }],
+  ])('%s: each image is cleaned as its format says and encoded back into the same characters', (_name, options) => {
+    const { bytes, image, depth } = jpegWithXmpImages(options);
+    expect(hasGps(bytes)).toBe(true);
+    const out = stripBothWays(bytes)!;
+    expect(out).not.toBeNull();
+    expect(out.length).toBe(bytes.length);
+    expect(hasGps(out)).toBe(false);
+    const before = extendedPacket(bytes);
+    const after = extendedPacket(out);
+    expect(decoded(imageText(after))).toEqual(stripBothWays(image));
+    expect(decoded(depthText(after))).toEqual(stripBothWays(depth));
+    // Outside the base64 digits nothing moved: tags, quotes, line breaks.
+    const layout = (packet: string) => packet.replace(/[A-Za-z0-9+/=]/g, '#');
+    expect(layout(after)).toBe(layout(before));
+    expect(after.replace(imageText(after), '').replace(depthText(after), '')).toBe(before.replace(imageText(before), '').replace(depthText(before), ''));
+  });
+
+  test('images without position data come back byte for byte', () => {
+    const { bytes } = jpegWithXmpImages({ image: jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)]), depth: pngFile([]), wrapped: true });
+    expect(hasGps(bytes)).toBe(false);
+    expect(stripBothWays(bytes)).toBe(bytes);
+  });
+
+  test.each([
+    ['an image that cannot be walked', jpegWithXmpImages({ image: jpegWithExif().bytes.subarray(0, 40) }).bytes],
+    ['a depth map whose base64 is cut short', jpegFile([app1Xmp(xmpPacket(`<rdf:Description GDepth:Data="${base64Of(pngFile([])).slice(0, -3)}"/>`))])],
+    ['a base64 image in the middle of a value', jpegFile([app1Xmp(xmpPacket(`<rdf:Description dc:title="x ${base64Of(jpegFile([]))}"/>`))])],
+    ['a PNG image holding text it cannot clean', jpegWithXmpImages({ depth: pngFile([pngChunk('iTXt', 'XML:com.adobe.xmp\0\x01\0\0\0xyz')]) }).bytes],
+  ])('%s: the original is not kept', (_name, bytes) => {
     expect(stripBothWays(bytes)).toBeNull();
     expect(hasGps(bytes)).toBe(true);
   });

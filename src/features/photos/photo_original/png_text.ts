@@ -7,6 +7,7 @@
 // the same characters and, when it was compressed, compressed anew into exactly the same length.
 import { Deflate, Inflate } from 'fflate';
 
+import { sameBytes } from './byte_reader';
 import type { Blank, GpsVisitor } from './gps_visitor';
 import { scanSlice, type Steps } from './steps';
 
@@ -362,11 +363,5 @@ export function* rawProfile(
   if (stream === null) return false;
   visitor.wrote(bytes, start, end);
   bytes.set(stream, start);
-  return true;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }

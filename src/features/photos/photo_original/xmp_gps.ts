@@ -7,6 +7,7 @@
 // thread back every few hundred KiB or few thousand tags, so a crafted 20 MiB packet can
 // neither run past its packet nor hold the thread in one stretch.
 
+import type { Range } from './mentions';
 import { findByte, runSteps, scanSlice, type Steps } from './steps';
 
 const LT = 0x3c;
@@ -35,8 +36,9 @@ const specialSections: readonly Section[] = [
 
 /**
  * Base64 of a JPEG's or PNG's first bytes: an image kept inside the packet (depth maps and
- * other images in extended XMP) can carry its own Exif and XMP, which this scanner cannot
- * clean, so such a packet counts as carrying GPS data.
+ * other images in extended XMP) can carry its own Exif and XMP. The visitors decode and walk
+ * those that stand as a whole attribute value or element text (`xmpImageValues`); anywhere
+ * else the packet counts as carrying GPS data.
  */
 const embeddedImages: readonly (readonly number[])[] = [codes('/9j/'), codes('iVBORw0KGgo')];
 /** Hits of a search between two yields: a crafted packet can hold millions. */
@@ -142,9 +144,15 @@ class Packet {
     return false;
   }
 
-  /** Whether the packet holds one of the base64 image leads. */
-  *holdsEmbeddedImage(): Steps<boolean> {
-    for (const image of embeddedImages) if ((yield* this.find(image, this.start)) >= 0) return true;
+  /** Whether the packet holds one of the base64 image leads outside the sorted, disjoint `handled` values. */
+  *holdsEmbeddedImage(handled: readonly Range[]): Steps<boolean> {
+    for (const image of embeddedImages) {
+      for (let at = yield* this.find(image, this.start); at >= 0; ) {
+        const value = handled.find(([s, e]) => at >= s && at < e);
+        if (!value) return true;
+        at = yield* this.find(image, value[1]);
+      }
+    }
     return false;
   }
 }
@@ -301,11 +309,11 @@ interface ScanResult {
   readonly malformed: boolean;
 }
 
-function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): Steps<ScanResult> {
+function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, images: readonly Range[]): Steps<ScanResult> {
   if (!(start >= 0 && start <= end && end <= bytes.length)) return { found: false, malformed: true };
   const packet = new Packet(bytes, start, end);
   const view = packet.bytes;
-  if (yield* packet.holdsEmbeddedImage()) return { found: true, malformed: true };
+  if (yield* packet.holdsEmbeddedImage(images)) return { found: true, malformed: true };
   const special = { found: false };
   let found = false;
   let pos = start;
@@ -358,15 +366,48 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): S
   }
 }
 
-/** Blanks GPS markup in [start, end); a packet it cannot follow is left for the detection pass. */
-export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number): Steps<void> {
-  yield* scan(bytes, start, end, true);
+/**
+ * Blanks GPS markup in [start, end); a packet it cannot follow is left for the detection pass.
+ * `images`: the base64 image values of the packet, walked by the caller.
+ */
+export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number, images: readonly Range[] = []): Steps<void> {
+  yield* scan(bytes, start, end, true, images);
 }
 
-/** Whether [start, end) holds GPS markup or cannot be scanned. */
-export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
-  const result = yield* scan(bytes, start, end, false);
+/** Whether [start, end) holds GPS markup or cannot be scanned; `images` as for `blankXmpGpsSteps`. */
+export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number, images: readonly Range[] = []): Steps<boolean> {
+  const result = yield* scan(bytes, start, end, false, images);
   return result.found || result.malformed;
+}
+
+/**
+ * The base64 images of the packet at [start, end): each value that begins with a JPEG or PNG
+ * lead and is a whole attribute value (up to its closing quote) or element text (from the tag's
+ * ">", white space allowed, up to the next "<"), as sorted [start, end) runs. A lead anywhere
+ * else is not among them, and the scanner then counts the packet as carrying GPS data.
+ */
+export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): Steps<Range[]> {
+  if (!(start >= 0 && start <= end && end <= bytes.length)) return [];
+  const packet = new Packet(bytes, start, end);
+  const view = packet.bytes;
+  const values: Range[] = [];
+  for (const lead of embeddedImages) {
+    for (let at = yield* packet.find(lead, start); at >= 0; ) {
+      let before = at - 1;
+      while (before >= start && isWhitespace(view[before])) before--;
+      const opener = before >= start ? view[before] : -1;
+      let valueEnd = -1;
+      if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = packet.indexOf([opener], at);
+      else if (opener === GT) valueEnd = packet.indexOf([LT], at);
+      if (valueEnd < 0) {
+        at = yield* packet.find(lead, at + 1);
+        continue;
+      }
+      values.push([at, valueEnd]);
+      at = yield* packet.find(lead, valueEnd);
+    }
+  }
+  return values.sort((a, b) => a[0] - b[0]);
 }
 
 /** Blanks GPS elements and attributes in [start, end); a packet it cannot follow is left for the detection pass. */

@@ -244,6 +244,35 @@ export function jpegWithExtendedXmp(offsets: readonly number[] = [2000, 0, 1000]
   };
 }
 
+export const base64Of = (part: Part): string => Buffer.from(bytesOf(part)).toString('base64');
+
+/**
+ * A portrait photo as Google's camera writes it: the main XMP names an extended packet, split
+ * over two APP1 segments, that keeps the unblurred image (`GImage:Data`, a JPEG with GPS Exif)
+ * and the depth map (`GDepth:Data`, a PNG with GPS eXIf) as base64 attribute values; with
+ * `wrapped`, the depth map is element text broken into lines of 76 characters instead.
+ */
+export function jpegWithXmpImages(
+  options: { wrapped?: boolean; image?: Uint8Array; depth?: Uint8Array } = {},
+): { bytes: Uint8Array; image: Uint8Array; depth: Uint8Array } {
+  const image = options.image ?? jpegWithExif('II').bytes;
+  const depth = options.depth ?? pngWithGps().bytes;
+  const depthText = options.wrapped ? `\n${(base64Of(depth).match(/.{1,76}/g) ?? []).join('\n')}\n` : base64Of(depth);
+  const depthMarkup = options.wrapped ? `><GDepth:Data>${depthText}</GDepth:Data></rdf:Description>` : ` GDepth:Data="${depthText}"/>`;
+  const full = xmpPacket(
+    '<rdf:Description xmlns:GImage="http://ns.google.com/photos/1.0/image/" xmlns:GDepth="http://ns.google.com/photos/1.0/depthmap/"' +
+      ` GImage:Mime="image/jpeg" GImage:Data="${base64Of(image)}" GDepth:Mime="image/png"${depthMarkup}`,
+  );
+  const half = Math.floor(full.length / 2);
+  const main = xmpPacket(`<rdf:Description xmpNote:HasExtendedXMP="${extendedGuid}"/>`);
+  const bytes = jpegFile([
+    app1Xmp(main),
+    app1ExtendedXmp(extendedGuid, full.length, 0, full.slice(0, half)),
+    app1ExtendedXmp(extendedGuid, full.length, half, full.slice(half)),
+  ]);
+  return { bytes, image, depth };
+}
+
 /** A main image without GPS followed by a second JPEG image whose own Exif block has GPS. */
 export function jpegWithSecondaryImage(): Located {
   const tiff = tiffBlock('II');
