@@ -410,6 +410,11 @@ export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): 
   return values.sort((a, b) => a[0] - b[0]);
 }
 
+/** Whether [start, end) holds the text "gps" in any mix of case. */
+export function mentionsGps(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+  return new Packet(bytes, start, end).mentionsGps(start, end);
+}
+
 /** Blanks GPS elements and attributes in [start, end); a packet it cannot follow is left for the detection pass. */
 export function blankXmpGps(bytes: Uint8Array, start: number, end: number): void {
   runSteps(blankXmpGpsSteps(bytes, start, end));

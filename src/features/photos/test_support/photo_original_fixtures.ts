@@ -510,6 +510,11 @@ export interface HeifOptions {
   imageData?: Uint8Array;
   /** Give the XMP item (the last bytes of the file) an extent length of 0: "the rest of the data". */
   xmpLengthZero?: boolean;
+  /**
+   * What exiftool leaves after removing XMP: the XMP bytes are gone and the item keeps one
+   * extent of length 0 at the image data, so it names the rest of the file from there.
+   */
+  xmpRemoved?: boolean;
 }
 
 function infe(version: number, id: number, type: string, extra: Part = '\0'): Uint8Array {
@@ -550,7 +555,7 @@ export function heifFile(options: HeifOptions = {}): Located {
       exifPartIndex.push(mdatParts.length);
       mdatParts.push(part);
     });
-    mdatParts.push(xmpItem);
+    if (!options.xmpRemoved) mdatParts.push(xmpItem);
   }
   let exifPartFileOffsets: number[] = [];
 
@@ -568,7 +573,11 @@ export function heifFile(options: HeifOptions = {}): Located {
       exifPartFileOffsets = exifPartIndex.map((i) => offsets[i]);
       const exifExtents = exifParts.map((part, k): [number, number] => [exifPartFileOffsets[k], part.length]);
       items.push(item(2, options.exifConstruction ?? 0, exifExtents));
-      items.push(item(3, 0, [[offsets[mdatParts.length - 1], options.xmpLengthZero ? 0 : xmpItem.length]]));
+      items.push(
+        options.xmpRemoved
+          ? item(3, 0, [[offsets[0], 0]])
+          : item(3, 0, [[offsets[mdatParts.length - 1], options.xmpLengthZero ? 0 : xmpItem.length]]),
+      );
     }
     if (options.jpegItem) items.push(item(4, 0, [[offsets[jpegIndex], options.jpegItem.length]]));
     const iloc = fullBox('iloc', 1, [0x44, 0x00], u16be(items.length), ...items);
@@ -595,7 +604,7 @@ export function heifFile(options: HeifOptions = {}): Located {
       }
     }
   }
-  return { bytes, zeroed, blanked: withItems ? xmpGpsRanges(bytes) : [] };
+  return { bytes, zeroed, blanked: withItems && !options.xmpRemoved ? xmpGpsRanges(bytes) : [] };
 }
 
 // ---------------------------------------------------------------- checks
