@@ -19,6 +19,7 @@ import {
 import {
   app1Exif,
   app1Xmp,
+  base64Of,
   box,
   bytesOf,
   concat,
@@ -29,6 +30,7 @@ import {
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
   jpegWithSplitExif,
+  jpegWithXmpImages,
   jpegWithGpsOutsideIfd0,
   jpegWithGpsThumbnail,
   jpegWithXmp,
@@ -47,6 +49,7 @@ import {
   u32be,
   u32le,
   webpWithGps,
+  xmpPacket,
   xmpUuid,
   xmpWithGps,
   ztxt,
@@ -112,6 +115,10 @@ describe('original preparation', () => {
     ['extended XMP', jpegWithExtendedXmp().bytes],
     ['a PNG', pngWithGps().bytes],
     ['a HEIC with split Exif', heifFile({ splitExif: true }).bytes],
+    ['Exif continued over segments', jpegWithSplitExif().bytes],
+    ['a Samsung trailer', samsungMotionPhoto().bytes],
+    ['base64 images in extended XMP', jpegWithXmpImages().bytes],
+    ['a compressed raw Exif profile of a PNG', pngFile([ztxt('Raw profile type exif', rawProfileText('exif', tiffBlock('MM').bytes))])],
   ])('GPS in %s: bytes handed over are cleaned in that very buffer, as the copy is', (_name, bytes) => {
     const copied = prepareOriginalSync(bytes);
     const handedOver = bytes.slice();
@@ -194,6 +201,10 @@ describe('damaged files never yield an original that still shows GPS', () => {
     ['HEIC with an XMP extent of length 0', heifFile({ xmpLengthZero: true }).bytes],
     ['JPEG Exif continued over three segments', jpegWithSplitExif([20, 60]).bytes],
     ['Samsung motion photo with a depth map', samsungMotionPhoto().bytes],
+    [
+      'JPEG with a base64 JPEG and PNG in XMP',
+      jpegFile([app1Xmp(xmpPacket(`<rdf:Description GImage:Data="${base64Of(jpegWithExif('II').bytes)}" GDepth:Data="${base64Of(pngWithGps().bytes)}"/>`))]),
+    ],
     [
       'PNG with GPS text chunks and raw Exif and XMP profiles',
       pngFile([
