@@ -56,11 +56,26 @@ export function uSizedBe(bytes: Uint8Array, pos: number, size: number, end: numb
   throw malformed;
 }
 
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+/** Whether two buffers hold the same bytes, compared in slices. */
+export function* sameBytes(a: Uint8Array, b: Uint8Array): Steps<boolean> {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let at = 0; at < a.length; at += compareSlice) {
+    const stop = Math.min(a.length, at + compareSlice);
+    for (let i = at; i < stop; i++) if (a[i] !== b[i]) return false;
+    yield;
+  }
   return true;
 }
+
+/** A copy of `bytes`, made in slices. */
+export function* copySteps(bytes: Uint8Array): Steps<Uint8Array> {
+  const copy = new Uint8Array(bytes.length);
+  yield* copySliced(bytes, 0, copy, 0, bytes.length);
+  return copy;
+}
+
+/** Bytes compared between two yields. */
+const compareSlice = 256 * 1024;
 
 /** First position p in [from, end) with bytes[p] === value, or -1. */
 export function indexOfByte(bytes: Uint8Array, value: number, from: number, end: number): number {

@@ -3,7 +3,7 @@
 // kept inside an Exif block (thumbnails) are walked with the same visitor, to a bounded depth.
 
 import { decodeBase64Span, encodeBase64Span } from './base64_span';
-import { sameBytes } from './byte_reader';
+import { copySteps, sameBytes } from './byte_reader';
 import { walkEmbeddedImage, walkImageFile } from './embedded_image';
 import type { Range } from './mentions';
 import type { ScanMemo } from './scan_memo';
@@ -73,9 +73,9 @@ abstract class TiffVisitor {
   private *xmpImage(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, end: number): Steps<void> {
     const decoded = yield* decodeBase64Span(bytes, start, end);
     if (decoded === null) return this.unclean();
-    const before = this.writesBack ? decoded.slice() : null;
+    const before = this.writesBack ? yield* copySteps(decoded) : null;
     if (!(yield* walkImageFile(decoded, this))) return this.unclean();
-    if (before === null || sameBytes(before, decoded)) return;
+    if (before === null || (yield* sameBytes(before, decoded))) return;
     this.wrote(bytes, start, end);
     yield* encodeBase64Span(bytes, start, end, decoded);
   }

@@ -6,12 +6,12 @@
 
 import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
 import { walkEmbeddedImage } from './embedded_image';
-import { exifMention, mentionedOutside, mentions, merged, xmpMention, type Range } from './mentions';
+import { exifMention, mentionedOutside, merged, xmpMention, type Range } from './mentions';
 import { emptyPlaces, mp4BoxPlaces, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
 import { runSteps, type Steps } from './steps';
-import { mentionsGps } from './xmp_gps';
+import { mentionsGpsName } from './xmp_gps';
 
 const codes = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
 /** Texts that begin or make up an XMP packet. */
@@ -197,12 +197,13 @@ function exifAction(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean>
 /**
  * An XMP item read as "the rest of the file": exiftool leaves one behind when it removes XMP,
  * and the bytes it then names are other data (the coded image). Bytes that hold no XMP packet
- * and no "gps" text in any case cannot give any reader a GPS property, and are left alone;
- * anything else is scanned as XMP, where whatever cannot be followed counts as GPS data.
+ * text and no name starting with "gps" (in any case, after "<", ":" or white space, where XML
+ * names start) cannot give any reader a GPS property, and are left alone; anything else is
+ * scanned as XMP, where whatever cannot be followed counts as GPS data.
  */
 function restOfFileXmp(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean> {
   return function* (buffer) {
-    const packet = mentions(buffer, 0, buffer.length, packetMentions) || (yield* mentionsGps(buffer, 0, buffer.length));
+    const packet = (yield* mentionedOutside(buffer, 0, buffer.length, packetMentions, [])) || (yield* mentionsGpsName(buffer, 0, buffer.length));
     if (packet) yield* visitor.xmp(buffer, 0, buffer.length);
     return true;
   };

@@ -7,7 +7,7 @@
 // the same characters and, when it was compressed, compressed anew into exactly the same length.
 import { Deflate, Inflate } from 'fflate';
 
-import { sameBytes } from './byte_reader';
+import { copySteps, sameBytes } from './byte_reader';
 import type { Blank, GpsVisitor } from './gps_visitor';
 import { scanSlice, type Steps } from './steps';
 
@@ -350,9 +350,9 @@ export function* rawProfile(
   if (layout === null) return false;
   const profile = yield* decodeProfile(text, layout.digits, layout.length);
   if (profile === null) return false;
-  const before = visitor.writesBack ? profile.slice() : null;
+  const before = visitor.writesBack ? yield* copySteps(profile) : null;
   if (!(yield* visitProfile(profile, kind, visitor))) return false;
-  if (before === null || sameBytes(before, profile)) return true;
+  if (before === null || (yield* sameBytes(before, profile))) return true;
   if (!compressed) {
     visitor.wrote(bytes, start, end);
     yield* encodeProfile(text, layout.digits, profile);

@@ -22,7 +22,7 @@
 // Kept and raw blocks must not hold Exif or XMP text either.
 import { malformed, u32le } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
-import { exifMention, mentions, xmpMention } from './mentions';
+import { exifMention, mentionedOutside, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
 import { asciiAt } from './photo_format';
 import type { Steps } from './steps';
@@ -105,11 +105,11 @@ export function* samsungBlocks(bytes: Uint8Array, trailer: SamsungTrailer, visit
       const isJpeg = image.length >= 3 && image[0] === 0xff && image[1] === 0xd8 && image[2] === 0xff;
       if (isJpeg) {
         if (!(yield* visitor.image(image))) return false;
-      } else if (mentions(bytes, data, end, metadataText)) {
+      } else if (yield* mentionedOutside(bytes, data, end, metadataText, [])) {
         return false;
       }
     } else if (keptTypes.has(type)) {
-      if (mentions(bytes, data, end, metadataText)) return false;
+      if (yield* mentionedOutside(bytes, data, end, metadataText, [])) return false;
     } else {
       return false;
     }

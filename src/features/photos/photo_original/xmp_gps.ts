@@ -128,13 +128,17 @@ class Packet {
     return at < 0 ? stop : at;
   }
 
-  /** Whether [from, to) holds the text "gps" in any mix of case. */
-  *mentionsGps(from: number, to: number): Steps<boolean> {
+  /**
+   * Whether [from, to) holds the text "gps" in any mix of case; with `asName`, only where a
+   * name can start: right after "<", ":" or white space.
+   */
+  *mentionsGps(from: number, to: number, asName = false): Steps<boolean> {
     const view = this.bytes;
     let hits = 0;
     for (const g of [0x67, 0x47]) {
       for (let p = yield* findByte(view, g, from, to); p >= 0 && p + 3 <= to; p = yield* findByte(view, g, p + 1, to)) {
-        if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73) return true;
+        const nameStart = !asName || (p > from && (view[p - 1] === LT || view[p - 1] === COLON || isWhitespace(view[p - 1])));
+        if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73 && nameStart) return true;
         if (++hits >= hitsPerStep) {
           hits = 0;
           yield;
@@ -410,9 +414,9 @@ export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): 
   return values.sort((a, b) => a[0] - b[0]);
 }
 
-/** Whether [start, end) holds the text "gps" in any mix of case. */
-export function mentionsGps(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
-  return new Packet(bytes, start, end).mentionsGps(start, end);
+/** Whether [start, end) holds a name that starts with "gps" in any mix of case (after "<", ":" or white space). */
+export function mentionsGpsName(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+  return new Packet(bytes, start, end).mentionsGps(start, end, true);
 }
 
 /** Blanks GPS elements and attributes in [start, end); a packet it cannot follow is left for the detection pass. */
