@@ -38,6 +38,7 @@ export function* decodeBase64Span(bytes: Uint8Array, start: number, end: number)
   }
   if (padding > 2 || (digits + padding) % 4 !== 0 || digits === 0) return null;
   const out = new Uint8Array(((digits + padding) / 4) * 3 - padding);
+  yield;
   let n = 0;
   let group = 0;
   let inGroup = 0;

@@ -70,6 +70,7 @@ export function* sameBytes(a: Uint8Array, b: Uint8Array): Steps<boolean> {
 /** A copy of `bytes`, made in slices. */
 export function* copySteps(bytes: Uint8Array): Steps<Uint8Array> {
   const copy = new Uint8Array(bytes.length);
+  yield;
   yield* copySliced(bytes, 0, copy, 0, bytes.length);
   return copy;
 }
@@ -151,10 +152,18 @@ export function* joined(
   // One piece needs no gathering: the action works on the file itself.
   if (pieces.length === 1) return yield* action(bytes.subarray(pieces[0][0], pieces[0][0] + pieces[0][1]));
   const buffer = new Uint8Array(total);
+  yield;
   let at = 0;
+  // Many short pieces (extended XMP comes in segments of 64 KiB) yield as often as long ones.
+  let sinceYield = 0;
   for (const piece of pieces) {
     yield* copySliced(bytes, piece[0], buffer, at, piece[1]);
     at += piece[1];
+    sinceYield += piece[1];
+    if (sinceYield >= copySlice) {
+      sinceYield = 0;
+      yield;
+    }
   }
   if ((yield* action(buffer)) !== true) return false;
   if (!writeBack) return true;
@@ -163,6 +172,11 @@ export function* joined(
     visitor.wrote(bytes, piece[0], piece[0] + piece[1]);
     yield* copySliced(buffer, at, bytes, piece[0], piece[1]);
     at += piece[1];
+    sinceYield += piece[1];
+    if (sinceYield >= copySlice) {
+      sinceYield = 0;
+      yield;
+    }
   }
   return true;
 }

@@ -3,7 +3,6 @@
 // kept inside an Exif block (thumbnails) are walked with the same visitor, to a bounded depth.
 
 import { decodeBase64Span, encodeBase64Span } from './base64_span';
-import { copySteps, sameBytes } from './byte_reader';
 import { walkEmbeddedImage, walkImageFile } from './embedded_image';
 import type { Range } from './mentions';
 import type { ScanMemo } from './scan_memo';
@@ -40,10 +39,13 @@ export interface Blank {
 
 abstract class TiffVisitor {
   depth = 0;
+  /** How many writes the visitor was told of: a walk that left it unchanged wrote nothing. */
+  private writes = 0;
 
   constructor(readonly memo: ScanMemo | null = null) {}
 
   wrote(bytes: Uint8Array, start: number, end: number): void {
+    this.writes++;
     this.memo?.wrote(bytes, start, end);
   }
 
@@ -73,9 +75,9 @@ abstract class TiffVisitor {
   private *xmpImage(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, end: number): Steps<void> {
     const decoded = yield* decodeBase64Span(bytes, start, end);
     if (decoded === null) return this.unclean();
-    const before = this.writesBack ? yield* copySteps(decoded) : null;
+    const writes = this.writes;
     if (!(yield* walkImageFile(decoded, this))) return this.unclean();
-    if (before === null || (yield* sameBytes(before, decoded))) return;
+    if (!this.writesBack || this.writes === writes) return;
     this.wrote(bytes, start, end);
     yield* encodeBase64Span(bytes, start, end, decoded);
   }

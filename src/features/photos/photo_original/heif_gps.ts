@@ -15,7 +15,7 @@ import { mentionsGpsName } from './xmp_gps';
 
 const codes = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
 /** Texts that begin or make up an XMP packet. */
-const packetMentions = [xmpMention, codes('xpacket'), codes('<rdf:'), codes('<x:')];
+const packetMentions = [xmpMention, codes('xpacket'), codes('rdf:RDF'), codes('rdf:Description')];
 
 function first(found: Box[], type: string): Box | undefined {
   return found.find((box) => box.type === type);

@@ -166,30 +166,40 @@ function emptyBlocks(fixed: number): Uint8Array {
   return out;
 }
 
-/** Padding of each length that empty blocks can make, for the lengths up to 24 bytes. */
-const paddings = new Map<number, Uint8Array>();
+/** One group of empty blocks for each length it can take, up to 24 bytes. */
+const groups = new Map<number, Uint8Array>();
 for (let fixed = 0; fixed < 16; fixed++) {
   const blocks = emptyBlocks(fixed);
-  if (!paddings.has(blocks.length)) paddings.set(blocks.length, blocks);
+  if (!groups.has(blocks.length)) groups.set(blocks.length, blocks);
 }
 
-/** Empty blocks of exactly `length` bytes, or null when none are known. */
-function padding(length: number): Uint8Array | null {
-  if (length === 0) return new Uint8Array(0);
-  const direct = paddings.get(length);
-  if (direct) return direct;
-  // Longer runs: as many empty stored blocks of 5 bytes as needed before a known tail.
-  for (let tail = 5; tail <= 24; tail++) {
-    const end = paddings.get(tail);
-    if (end && length > tail && (length - tail) % 5 === 0) {
-      const out = new Uint8Array(length);
-      const stored = paddings.get(5)!;
-      for (let at = 0; at < length - tail; at += 5) out.set(stored, at);
-      out.set(end, length - tail);
-      return out;
+/** For each length up to 64: the group lengths that make it up, when groups can (all from 9 on, and 5, 6, 7). */
+const sums = new Map<number, number[]>([[0, []]]);
+for (let length = 1; length <= 64; length++) {
+  for (const [size] of groups) {
+    const rest = sums.get(length - size);
+    if (rest) {
+      sums.set(length, [...rest, size]);
+      break;
     }
   }
-  return null;
+}
+
+/** Empty blocks of exactly `length` bytes, or null when no groups add up to it (1 to 4 and 8). */
+function padding(length: number): Uint8Array | null {
+  if (length < 0) return null;
+  // Empty stored blocks of 5 bytes down to a length the table holds.
+  const stored = length > 64 ? Math.ceil((length - 64) / 5) : 0;
+  const parts = sums.get(length - 5 * stored);
+  if (!parts) return null;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (let k = 0; k < stored; k++, at += 5) out.set(groups.get(5)!, at);
+  for (const size of parts) {
+    out.set(groups.get(size)!, at);
+    at += size;
+  }
+  return out;
 }
 
 /** Text handed to the compressor between yields. */
@@ -315,6 +325,9 @@ function* encodeProfile(text: Uint8Array, from: number, decoded: Uint8Array): St
 
 export type ProfileKind = 'exif' | 'xmp';
 
+/** The longest profile text inflated: compressed text beyond it (a zlib bomb) is refused. */
+const maxProfileText = 48 * 1024 * 1024;
+
 /** The kind of raw profile a text chunk keyword names, or null. */
 export function rawProfileKind(keyword: string): ProfileKind | null {
   const name = keyword.toLowerCase();
@@ -343,8 +356,8 @@ export function* rawProfile(
   kind: ProfileKind,
   visitor: GpsVisitor,
 ): Steps<boolean> {
-  // A profile can hold no more than the file's bytes twice over as hex, with line breaks.
-  const text = compressed ? yield* inflateZlib(bytes, start, end, 3 * bytes.length + 1024) : bytes.subarray(start, end);
+  // A profile kept in a photo of 20 MiB at most, as hex with line breaks: far less than this.
+  const text = compressed ? yield* inflateZlib(bytes, start, end, maxProfileText) : bytes.subarray(start, end);
   if (text === null) return false;
   const layout = profileLayout(text);
   if (layout === null) return false;

@@ -94,16 +94,6 @@ class Packet {
     return true;
   }
 
-  /** First occurrence of `pattern` lying wholly in [from, end), or -1. */
-  indexOf(pattern: readonly number[], from: number): number {
-    for (let p = from; p + pattern.length <= this.end; p++) {
-      p = this.bytes.indexOf(pattern[0], p);
-      if (p < 0 || p + pattern.length > this.end) return -1;
-      if (this.matchesAt(p, pattern)) return p;
-    }
-    return -1;
-  }
-
   /**
    * The same search as steps, anchored on the pattern's last byte (rarer in text than the
    * first of "-->" or "]]>"), giving the thread back every few thousand hits.
@@ -218,7 +208,7 @@ interface StartTag {
   readonly attributes: readonly Attribute[];
 }
 
-function parseTag(packet: Packet, pos: number): StartTag | null {
+function* parseTag(packet: Packet, pos: number): Steps<StartTag | null> {
   const bytes = packet.bytes;
   const end = packet.end;
   const attributes: Attribute[] = [];
@@ -245,7 +235,8 @@ function parseTag(packet: Packet, pos: number): StartTag | null {
     spent += pos - nameStart;
     if (spent > maxTagBytes) return null;
     if (pos >= end || (bytes[pos] !== 0x22 && bytes[pos] !== 0x27)) return null;
-    const closeQuote = packet.indexOf([bytes[pos]], pos + 1);
+    // In slices: a value can be megabytes of base64.
+    const closeQuote = yield* findByte(bytes, bytes[pos], pos + 1, end);
     if (closeQuote < 0) return null;
     pos = closeQuote + 1;
     attributes.push({ nameStart, nameEnd: attrNameEnd, end: pos });
@@ -279,7 +270,7 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
       continue;
     }
     if (pos + 1 < end && bytes[pos + 1] === SLASH) {
-      const gt = packet.indexOf([GT], pos + 2);
+      const gt = yield* findByte(packet.bytes, GT, pos + 2, packet.end);
       if (gt < 0) return -1;
       const after = pos + 2 + nameLength;
       const closesThis =
@@ -296,7 +287,7 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
     const otherStart = pos + 1;
     const otherEnd = nameEnd(packet, otherStart);
     if (otherEnd <= otherStart) return -1;
-    const tag = parseTag(packet, otherEnd);
+    const tag = yield* parseTag(packet, otherEnd);
     if (tag === null) return -1;
     if (!tag.selfClosing && otherEnd - otherStart === nameLength && sameName(bytes, otherStart, nameStart, nameStop, end)) {
       depth++;
@@ -340,7 +331,7 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, im
       continue;
     }
     if (pos + 1 < end && view[pos + 1] === SLASH) {
-      const gt = packet.indexOf([GT], pos + 2);
+      const gt = yield* findByte(packet.bytes, GT, pos + 2, packet.end);
       if (gt < 0) return { found, malformed: true };
       pos = gt + 1;
       continue;
@@ -348,7 +339,7 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, im
     const nameStart = pos + 1;
     const nameStop = nameEnd(packet, nameStart);
     if (nameStop <= nameStart) return { found, malformed: true };
-    const tag = parseTag(packet, nameStop);
+    const tag = yield* parseTag(packet, nameStop);
     if (tag === null) return { found, malformed: true };
 
     if (isGpsName(view, nameStart, nameStop)) {
@@ -401,8 +392,8 @@ export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): 
       while (before >= start && isWhitespace(view[before])) before--;
       const opener = before >= start ? view[before] : -1;
       let valueEnd = -1;
-      if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = packet.indexOf([opener], at);
-      else if (opener === GT) valueEnd = packet.indexOf([LT], at);
+      if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = yield* findByte(view, opener, at, end);
+      else if (opener === GT) valueEnd = yield* findByte(view, LT, at, end);
       if (valueEnd < 0) {
         at = yield* packet.find(lead, at + 1);
         continue;
