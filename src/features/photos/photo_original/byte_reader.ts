@@ -75,6 +75,24 @@ export function* copySteps(bytes: Uint8Array): Steps<Uint8Array> {
   return copy;
 }
 
+/** The parts one after another in one buffer of `total` bytes, copied in slices. */
+export function* concatSteps(parts: readonly Uint8Array[], total: number): Steps<Uint8Array> {
+  const out = new Uint8Array(total);
+  yield;
+  let at = 0;
+  let sinceYield = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+    sinceYield += part.length;
+    if (sinceYield >= compareSlice) {
+      sinceYield = 0;
+      yield;
+    }
+  }
+  return out;
+}
+
 /** Bytes compared between two yields. */
 const compareSlice = 256 * 1024;
 

@@ -7,7 +7,8 @@
 // the same characters and, when it was compressed, compressed anew into exactly the same length.
 import { Deflate, Inflate } from 'fflate';
 
-import { copySteps, sameBytes } from './byte_reader';
+import { concatSteps, copySteps, sameBytes } from './byte_reader';
+import { deflateRuns } from './deflate_runs';
 import type { Blank, GpsVisitor } from './gps_visitor';
 import { scanSlice, type Steps } from './steps';
 
@@ -110,8 +111,8 @@ function* adler32(bytes: Uint8Array): Steps<number> {
   return ((b << 16) | a) >>> 0;
 }
 
-/** Compressed bytes handed to the inflater between yields: each can inflate to about 1 MiB at most. */
-const inflateInput = 1024;
+/** Compressed bytes handed to the inflater between yields: each can inflate to about 256 KiB at most. */
+const inflateInput = 256;
 
 /**
  * The text of the zlib stream at [start, end), or null when it is not one whose checksum holds,
@@ -140,12 +141,7 @@ function* inflateZlib(bytes: Uint8Array, start: number, end: number, limit: numb
     return null;
   }
   if (tooLong) return null;
-  const text = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    text.set(part, at);
-    at += part.length;
-  }
+  const text = yield* concatSteps(parts, total);
   const stored = ((bytes[end - 4] << 24) >>> 0) + ((bytes[end - 3] << 16) | (bytes[end - 2] << 8) | bytes[end - 1]);
   return (yield* adler32(text)) === stored ? text : null;
 }
@@ -206,7 +202,7 @@ function padding(length: number): Uint8Array | null {
 const deflateInput = 16 * 1024;
 
 /** `text` as raw deflate data, compressed in slices. */
-function* deflated(text: Uint8Array, level: 9 | 6 | 4 | 1): Steps<Uint8Array> {
+function* deflated(text: Uint8Array, level: 9 | 6 | 1): Steps<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   const deflater = new Deflate({ level }, (chunk) => {
@@ -218,23 +214,19 @@ function* deflated(text: Uint8Array, level: 9 | 6 | 4 | 1): Steps<Uint8Array> {
     deflater.push(text.subarray(at, stop), stop === text.length);
     yield;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return yield* concatSteps(parts, total);
 }
 
+
 /**
- * A zlib stream of exactly `length` bytes holding `text`: compressed at each level in turn and
- * padded with empty blocks up to the length. Null when no level fits.
+ * A zlib stream of exactly `length` bytes holding `text`: compressed in each way in turn (the
+ * encoder for hex text first, then general levels) and padded with empty blocks up to the
+ * length. Null when no way fits.
  */
 function* zlibOfLength(text: Uint8Array, length: number): Steps<Uint8Array | null> {
   const checksum = yield* adler32(text);
-  for (const level of [9, 6, 4, 1] as const) {
-    const data = yield* deflated(text, level);
+  for (const way of ['runs', 9, 6, 1] as const) {
+    const data = way === 'runs' ? yield* deflateRuns(text) : yield* deflated(text, way);
     const pad = padding(length - 6 - data.length);
     if (pad === null) continue;
     const out = new Uint8Array(length);

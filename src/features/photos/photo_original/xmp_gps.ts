@@ -95,8 +95,9 @@ class Packet {
   }
 
   /**
-   * The same search as steps, anchored on the pattern's last byte (rarer in text than the
-   * first of "-->" or "]]>"), giving the thread back every few thousand hits.
+   * The first occurrence of `pattern` lying wholly in [from, end), or -1, anchored on the
+   * pattern's last byte (rarer in text than the first of "-->" or "]]>"), giving the thread
+   * back every few thousand hits.
    */
   *find(pattern: readonly number[], from: number): Steps<number> {
     const last = pattern.length - 1;
