@@ -116,6 +116,7 @@ describe('PNG text that converters write', () => {
 
   const exifProfile = concat('Exif\0\0', tiffBlock('MM').bytes);
   const tiff = tiffBlock('MM');
+  const varied = Uint8Array.from({ length: 30000 }, (_, i) => (i * 7919) % 251);
 
   /** The Exif bytes of a raw profile chunk after stripping. */
   function profileOf(bytes: Uint8Array): Uint8Array {
@@ -129,6 +130,8 @@ describe('PNG text that converters write', () => {
     ['in zTXt at the highest level', ztxt('Raw profile type exif', rawProfileText('exif', exifProfile), 9)],
     ['in zTXt at the lowest level', ztxt('Raw profile type exif', rawProfileText('exif', exifProfile), 1)],
     ['as an APP1 profile in compressed iTXt', itxt('Raw profile type APP1', rawProfileText('app1', exifProfile), true)],
+    // Hex of varied data (a thumbnail's): general compressors do worse on it than zlib did.
+    ['in zTXt, with varied data after the TIFF block', ztxt('Raw profile type exif', rawProfileText('exif', concat(exifProfile, varied)))],
   ])('a hex Exif profile %s: decoded, cleaned as Exif, encoded back at the same length', (_name, chunk) => {
     const bytes = pngFile([chunk]);
     expect(hasGps(bytes)).toBe(true);
@@ -138,9 +141,9 @@ describe('PNG text that converters write', () => {
     expect(validCrcs(out)).toBe(true);
     expect(hasGps(out)).toBe(false);
     const profile = profileOf(out);
-    expect(profile.length).toBe(exifProfile.length);
+    expect([exifProfile.length, exifProfile.length + varied.length]).toContain(profile.length);
     expect(tiffHasGps(profile, 6, profile.length - 6)).toBe(false);
-    const expected = exifProfile.slice();
+    const expected = concat(exifProfile, profile.length > exifProfile.length ? varied : []);
     expected.fill(0, 6 + tiff.gpsDirectory[0], 6 + tiff.gpsDirectory[1]);
     expected.fill(0, 6 + tiff.gpsValue[0], 6 + tiff.gpsValue[1]);
     expect(profile).toEqual(expected);
