@@ -1,6 +1,8 @@
 // What a format walker does with each place where position data can live: the stripping
 // visitor clears it, the detecting visitor only notes whether anything is still there. Images
-// kept inside an Exif block (thumbnails) are walked with the same visitor, to a bounded depth.
+// kept inside an Exif block (thumbnails), inside Samsung's trailer and as base64 text inside
+// XMP (depth maps, the unblurred image of a portrait) are walked with the same visitor, to a
+// bounded depth; a base64 image the stripping changed is encoded back into its own characters.
 
 import { decodeBase64Span, encodeBase64Span } from './base64_span';
 import { walkEmbeddedImage, walkImageFile } from './embedded_image';

@@ -122,7 +122,8 @@ function* segmentPayload(
   extended: ExtendedXmp,
   exif: ExifRun,
 ): Steps<boolean> {
-  if (!isExifSegment(bytes, marker, start, end) && !(yield* finishExif(bytes, visitor, exif))) return false;
+  // Tested first: a generator per segment costs too much in a header of millions of segments.
+  if (exif.pieces.length > 0 && !isExifSegment(bytes, marker, start, end) && !(yield* finishExif(bytes, visitor, exif))) return false;
   if (marker === 0xe1) return yield* app1(bytes, start, end, visitor, extended, exif);
   // APP2 "MPF": the multi-picture index is a TIFF structure of its own.
   if (marker === 0xe2 && end - start >= 4 && asciiAt(bytes, start, 'MPF\0')) {

@@ -107,36 +107,36 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
     } else if (type === 'iTXt') {
       const zero = keywordEnd(bytes, dataStart, dataEnd);
       const keyword = latin1(bytes, dataStart, zero - dataStart);
-      const flag = u8(bytes, zero + 1, dataEnd);
-      if (flag > 1 || (flag === 1 && u8(bytes, zero + 2, dataEnd) !== 0)) return false;
-      const languageEnd = keywordEnd(bytes, zero + 3, dataEnd);
-      const translatedEnd = keywordEnd(bytes, languageEnd + 1, dataEnd);
-      const textStart = translatedEnd + 1;
-      const compressed = flag === 1;
       const kind = rawProfileKind(keyword);
-      if (kind) {
-        action = () => rawProfile(bytes, textStart, dataEnd, compressed, kind, visitor);
-      } else if (isLocationKeyword(keyword)) {
-        action = () => blanked(bytes, textStart, dataEnd, compressed ? blankZlib : spaces, visitor);
-      } else if (keyword === xmpKeyword) {
-        if (compressed) return false;
-        action = () => visitor.xmp(bytes, textStart, dataEnd);
+      const location = isLocationKeyword(keyword);
+      if (kind || location || keyword === xmpKeyword) {
+        // Compression flag and method, language tag, translated keyword, then the text.
+        const flag = u8(bytes, zero + 1, dataEnd);
+        if (flag > 1 || (flag === 1 && u8(bytes, zero + 2, dataEnd) !== 0)) return false;
+        const languageEnd = keywordEnd(bytes, zero + 3, dataEnd);
+        const textStart = keywordEnd(bytes, languageEnd + 1, dataEnd) + 1;
+        const compressed = flag === 1;
+        if (kind) action = () => rawProfile(bytes, textStart, dataEnd, compressed, kind, visitor);
+        else if (location) action = () => blanked(bytes, textStart, dataEnd, compressed ? blankZlib : spaces, visitor);
+        else if (compressed) return false;
+        else action = () => visitor.xmp(bytes, textStart, dataEnd);
       }
     } else if (type === 'tEXt' || type === 'zTXt') {
       const zero = keywordEnd(bytes, dataStart, dataEnd);
       const keyword = latin1(bytes, dataStart, zero - dataStart);
       const compressed = type === 'zTXt';
-      // zTXt: one byte of compression method (0, zlib), then the stream.
-      if (compressed && u8(bytes, zero + 1, dataEnd) !== 0) return false;
-      const textStart = compressed ? zero + 2 : zero + 1;
       const kind = rawProfileKind(keyword);
+      const location = isLocationKeyword(keyword);
+      // zTXt: one byte of compression method (0, zlib), then the stream.
+      const textStart = compressed ? zero + 2 : zero + 1;
+      if ((kind || location) && compressed && u8(bytes, zero + 1, dataEnd) !== 0) return false;
       if (kind) {
         action = () => rawProfile(bytes, textStart, dataEnd, compressed, kind, visitor);
-      } else if (isLocationKeyword(keyword)) {
+      } else if (location) {
         action = () => blanked(bytes, textStart, dataEnd, compressed ? blankZlib : spaces, visitor);
       } else if (isUnscannableProfile(keyword)) {
         return false;
-      } else if (!compressed && mentions(bytes, textStart, dataEnd, textMentions)) {
+      } else if (!compressed && mentions(bytes, zero + 1, dataEnd, textMentions)) {
         // Uncompressed text that holds an XMP packet or an Exif block is not scanned here.
         return false;
       }

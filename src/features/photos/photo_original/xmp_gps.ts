@@ -209,12 +209,16 @@ interface StartTag {
   readonly attributes: readonly Attribute[];
 }
 
-function* parseTag(packet: Packet, pos: number): Steps<StartTag | null> {
+/**
+ * A start tag from `pos` (just after its name), or null when it is not one. A value whose
+ * closing quote lies beyond one search window comes back as a `LongValue`, which `longTag`
+ * follows in slices: most tags stay one plain call, and megabytes of base64 do not block.
+ */
+function parseTag(packet: Packet, pos: number, attributes: Attribute[] = [], spentBefore = 0): StartTag | LongValue | null {
   const bytes = packet.bytes;
   const end = packet.end;
-  const attributes: Attribute[] = [];
   // Byte-by-byte work outside quoted values is bounded; values are found by native search.
-  let spent = 0;
+  let spent = spentBefore;
   for (;;) {
     const before = pos;
     while (pos < end && isWhitespace(bytes[pos])) pos++;
@@ -236,12 +240,36 @@ function* parseTag(packet: Packet, pos: number): Steps<StartTag | null> {
     spent += pos - nameStart;
     if (spent > maxTagBytes) return null;
     if (pos >= end || (bytes[pos] !== 0x22 && bytes[pos] !== 0x27)) return null;
-    // In slices: a value can be megabytes of base64.
-    const closeQuote = yield* findByte(bytes, bytes[pos], pos + 1, end);
-    if (closeQuote < 0) return null;
+    const windowEnd = Math.min(end, pos + 1 + scanSlice);
+    const closeQuote = bytes.subarray(0, windowEnd).indexOf(bytes[pos], pos + 1);
+    if (closeQuote < 0) {
+      if (windowEnd >= end) return null;
+      return { quoteAt: pos, attributes, spent, nameStart, nameEnd: attrNameEnd };
+    }
     pos = closeQuote + 1;
     attributes.push({ nameStart, nameEnd: attrNameEnd, end: pos });
   }
+}
+
+/** A start tag cut short at the opening quote of a long value. */
+interface LongValue {
+  readonly quoteAt: number;
+  readonly attributes: Attribute[];
+  readonly spent: number;
+  readonly nameStart: number;
+  readonly nameEnd: number;
+}
+
+/** The rest of a start tag that `parseTag` cut short, its long values searched in slices. */
+function* longTag(packet: Packet, partial: LongValue): Steps<StartTag | null> {
+  let state: StartTag | LongValue | null = partial;
+  while (state !== null && 'quoteAt' in state) {
+    const close = yield* findByte(packet.bytes, packet.bytes[state.quoteAt], state.quoteAt + 1, packet.end);
+    if (close < 0) return null;
+    state.attributes.push({ nameStart: state.nameStart, nameEnd: state.nameEnd, end: close + 1 });
+    state = parseTag(packet, close + 1, state.attributes, state.spent);
+  }
+  return state;
 }
 
 function sameName(bytes: Uint8Array, at: number, nameStart: number, nameStop: number, end: number): boolean {
@@ -288,7 +316,8 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
     const otherStart = pos + 1;
     const otherEnd = nameEnd(packet, otherStart);
     if (otherEnd <= otherStart) return -1;
-    const tag = yield* parseTag(packet, otherEnd);
+    let tag = parseTag(packet, otherEnd);
+    if (tag !== null && 'quoteAt' in tag) tag = yield* longTag(packet, tag);
     if (tag === null) return -1;
     if (!tag.selfClosing && otherEnd - otherStart === nameLength && sameName(bytes, otherStart, nameStart, nameStop, end)) {
       depth++;
@@ -340,7 +369,8 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, im
     const nameStart = pos + 1;
     const nameStop = nameEnd(packet, nameStart);
     if (nameStop <= nameStart) return { found, malformed: true };
-    const tag = yield* parseTag(packet, nameStop);
+    let tag = parseTag(packet, nameStop);
+    if (tag !== null && 'quoteAt' in tag) tag = yield* longTag(packet, tag);
     if (tag === null) return { found, malformed: true };
 
     if (isGpsName(view, nameStart, nameStop)) {
