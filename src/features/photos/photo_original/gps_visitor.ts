@@ -6,11 +6,10 @@
 
 import { decodeBase64Span, encodeBase64Span } from './base64_span';
 import { walkEmbeddedImage, walkImageFile } from './embedded_image';
-import type { Range } from './mentions';
 import type { ScanMemo } from './scan_memo';
 import { scanSlice, type Steps } from './steps';
 import { clearGpsDirectories, hasGpsEntries, readTiff, type TiffContents } from './tiff_gps';
-import { blankXmpGpsSteps, xmpHasGpsSteps, xmpImageValues } from './xmp_gps';
+import { blankXmpGpsSteps, xmpHasGpsSteps, xmpImageValues, type XmpImages } from './xmp_gps';
 
 export interface GpsVisitor {
   /** An Exif TIFF block at [start, start + length); false when it or an image inside it cannot be walked. */
@@ -58,14 +57,14 @@ abstract class TiffVisitor {
   protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void;
 
   /** The packet's markup, with its base64 image values already walked. */
-  protected abstract onXmp(bytes: Uint8Array, start: number, end: number, images: readonly Range[]): Steps<void>;
+  protected abstract onXmp(bytes: Uint8Array, start: number, end: number, images: XmpImages): Steps<void>;
 
   /** Something that cannot be shown free of position data. */
   protected abstract unclean(): void;
 
   *xmp(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, end: number): Steps<boolean> {
     const images = yield* xmpImageValues(bytes, start, end);
-    for (const [s, e] of images) yield* this.xmpImage(bytes, s, e);
+    for (const [s, e] of images.values) yield* this.xmpImage(bytes, s, e);
     yield* this.onXmp(bytes, start, end, images);
     return true;
   }
@@ -104,7 +103,7 @@ export class StripVisitor extends TiffVisitor implements GpsVisitor {
     clearGpsDirectories(bytes, start, contents);
   }
 
-  protected *onXmp(bytes: Uint8Array, start: number, end: number, images: readonly Range[]): Steps<void> {
+  protected *onXmp(bytes: Uint8Array, start: number, end: number, images: XmpImages): Steps<void> {
     this.wrote(bytes, start, end);
     yield* blankXmpGpsSteps(bytes, start, end, images);
   }
@@ -152,7 +151,7 @@ export class DetectVisitor extends TiffVisitor implements GpsVisitor {
     if (!this.sawGps) this.saw(hasGpsEntries(contents));
   }
 
-  protected *onXmp(bytes: Uint8Array, start: number, end: number, images: readonly Range[]): Steps<void> {
+  protected *onXmp(bytes: Uint8Array, start: number, end: number, images: XmpImages): Steps<void> {
     if (!this.sawGps) this.saw(yield* xmpHasGpsSteps(bytes, start, end, images));
   }
 

@@ -139,15 +139,9 @@ class Packet {
     return false;
   }
 
-  /** Whether the packet holds one of the base64 image leads outside the sorted, disjoint `handled` values. */
-  *holdsEmbeddedImage(handled: readonly Range[]): Steps<boolean> {
-    for (const image of embeddedImages) {
-      for (let at = yield* this.find(image, this.start); at >= 0; ) {
-        const value = handled.find(([s, e]) => at >= s && at < e);
-        if (!value) return true;
-        at = yield* this.find(image, value[1]);
-      }
-    }
+  /** Whether the packet holds one of the base64 image leads. */
+  *holdsEmbeddedImage(): Steps<boolean> {
+    for (const image of embeddedImages) if ((yield* this.find(image, this.start)) >= 0) return true;
     return false;
   }
 }
@@ -327,6 +321,12 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
   return -1;
 }
 
+/** The base64 images of a packet: each whole value that holds one, and whether a lead stands anywhere else. */
+export interface XmpImages {
+  readonly values: readonly Range[];
+  readonly stray: boolean;
+}
+
 interface ScanResult {
   /** GPS markup found (when blanking: blanked). */
   readonly found: boolean;
@@ -334,11 +334,11 @@ interface ScanResult {
   readonly malformed: boolean;
 }
 
-function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, images: readonly Range[]): Steps<ScanResult> {
+function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, images: XmpImages | null): Steps<ScanResult> {
   if (!(start >= 0 && start <= end && end <= bytes.length)) return { found: false, malformed: true };
   const packet = new Packet(bytes, start, end);
   const view = packet.bytes;
-  if (yield* packet.holdsEmbeddedImage(images)) return { found: true, malformed: true };
+  if (images ? images.stray : yield* packet.holdsEmbeddedImage()) return { found: true, malformed: true };
   const special = { found: false };
   let found = false;
   let pos = start;
@@ -394,14 +394,15 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, im
 
 /**
  * Blanks GPS markup in [start, end); a packet it cannot follow is left for the detection pass.
- * `images`: the base64 image values of the packet, walked by the caller.
+ * `images`: the packet's base64 images as `xmpImageValues` found them, walked by the caller;
+ * without them any image lead counts as GPS data.
  */
-export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number, images: readonly Range[] = []): Steps<void> {
+export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number, images: XmpImages | null = null): Steps<void> {
   yield* scan(bytes, start, end, true, images);
 }
 
 /** Whether [start, end) holds GPS markup or cannot be scanned; `images` as for `blankXmpGpsSteps`. */
-export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number, images: readonly Range[] = []): Steps<boolean> {
+export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number, images: XmpImages | null = null): Steps<boolean> {
   const result = yield* scan(bytes, start, end, false, images);
   return result.found || result.malformed;
 }
@@ -412,11 +413,12 @@ export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number, i
  * ">", white space allowed, up to the next "<"), as sorted [start, end) runs. A lead anywhere
  * else is not among them, and the scanner then counts the packet as carrying GPS data.
  */
-export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): Steps<Range[]> {
-  if (!(start >= 0 && start <= end && end <= bytes.length)) return [];
+export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): Steps<XmpImages> {
+  if (!(start >= 0 && start <= end && end <= bytes.length)) return { values: [], stray: true };
   const packet = new Packet(bytes, start, end);
   const view = packet.bytes;
   const values: Range[] = [];
+  let stray = false;
   for (const lead of embeddedImages) {
     for (let at = yield* packet.find(lead, start); at >= 0; ) {
       let before = at - 1;
@@ -426,14 +428,14 @@ export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): 
       if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = yield* findByte(view, opener, at, end);
       else if (opener === GT) valueEnd = yield* findByte(view, LT, at, end);
       if (valueEnd < 0) {
-        at = yield* packet.find(lead, at + 1);
-        continue;
+        stray = true;
+        break;
       }
       values.push([at, valueEnd]);
       at = yield* packet.find(lead, valueEnd);
     }
   }
-  return values.sort((a, b) => a[0] - b[0]);
+  return { values: values.sort((a, b) => a[0] - b[0]), stray };
 }
 
 /** Whether [start, end) holds a name that starts with "gps" in any mix of case (after "<", ":" or white space). */
