@@ -4,7 +4,7 @@
 // each and the long "0000" runs of Exif padding next to nothing, which beats general-purpose
 // compressors that spend bits on matches hex data does not have. Written in slices.
 import { concatSteps } from './byte_reader';
-import { scanSlice, type Steps } from './steps';
+import type { Steps } from './steps';
 
 const lengthBase = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
 const lengthExtra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
@@ -106,12 +106,15 @@ class BitWriter {
 
 const chunkSize = 64 * 1024;
 
+/** Text tokenized between two yields: each byte costs a call or two, more than a plain scan. */
+const textPerStep = 32 * 1024;
+
 /**
- * The tokens of `text` from `from` up to about `scanSlice` bytes on: each literal byte, and
+ * The tokens of `text` from `from` up to about `textPerStep` bytes on: each literal byte, and
  * after it a run of the same byte (3 to 258 long) as 256 + its length. Answers where it stopped.
  */
 function tokensOf(text: Uint8Array, from: number, emit: (token: number) => void): number {
-  const stop = Math.min(text.length, from + scanSlice);
+  const stop = Math.min(text.length, from + textPerStep);
   let i = from;
   while (i < stop) {
     const b = text[i];
