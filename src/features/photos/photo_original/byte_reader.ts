@@ -56,6 +56,46 @@ export function uSizedBe(bytes: Uint8Array, pos: number, size: number, end: numb
   throw malformed;
 }
 
+/** Whether two buffers hold the same bytes, compared in slices. */
+export function* sameBytes(a: Uint8Array, b: Uint8Array): Steps<boolean> {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at += compareSlice) {
+    const stop = Math.min(a.length, at + compareSlice);
+    for (let i = at; i < stop; i++) if (a[i] !== b[i]) return false;
+    yield;
+  }
+  return true;
+}
+
+/** A copy of `bytes`, made in slices. */
+export function* copySteps(bytes: Uint8Array): Steps<Uint8Array> {
+  const copy = new Uint8Array(bytes.length);
+  yield;
+  yield* copySliced(bytes, 0, copy, 0, bytes.length);
+  return copy;
+}
+
+/** The parts one after another in one buffer of `total` bytes, copied in slices. */
+export function* concatSteps(parts: readonly Uint8Array[], total: number): Steps<Uint8Array> {
+  const out = new Uint8Array(total);
+  yield;
+  let at = 0;
+  let sinceYield = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+    sinceYield += part.length;
+    if (sinceYield >= compareSlice) {
+      sinceYield = 0;
+      yield;
+    }
+  }
+  return out;
+}
+
+/** Bytes compared between two yields. */
+const compareSlice = 256 * 1024;
+
 /** First position p in [from, end) with bytes[p] === value, or -1. */
 export function indexOfByte(bytes: Uint8Array, value: number, from: number, end: number): number {
   const at = bytes.indexOf(value, from);
@@ -130,10 +170,18 @@ export function* joined(
   // One piece needs no gathering: the action works on the file itself.
   if (pieces.length === 1) return yield* action(bytes.subarray(pieces[0][0], pieces[0][0] + pieces[0][1]));
   const buffer = new Uint8Array(total);
+  yield;
   let at = 0;
+  // Many short pieces (extended XMP comes in segments of 64 KiB) yield as often as long ones.
+  let sinceYield = 0;
   for (const piece of pieces) {
     yield* copySliced(bytes, piece[0], buffer, at, piece[1]);
     at += piece[1];
+    sinceYield += piece[1];
+    if (sinceYield >= copySlice) {
+      sinceYield = 0;
+      yield;
+    }
   }
   if ((yield* action(buffer)) !== true) return false;
   if (!writeBack) return true;
@@ -142,6 +190,11 @@ export function* joined(
     visitor.wrote(bytes, piece[0], piece[0] + piece[1]);
     yield* copySliced(buffer, at, bytes, piece[0], piece[1]);
     at += piece[1];
+    sinceYield += piece[1];
+    if (sinceYield >= copySlice) {
+      sinceYield = 0;
+      yield;
+    }
   }
   return true;
 }

@@ -1,4 +1,4 @@
-import { concat, expectOnlyCleared, fullBox, heifFile, indexOfBytes, tiffBlock, u16be, u32be, type HeifOptions } from '../test_support/photo_original_fixtures';
+import { bytesOf, concat, expectOnlyCleared, fullBox, heifFile, indexOfBytes, tiffBlock, u16be, u32be, type HeifOptions } from '../test_support/photo_original_fixtures';
 import { MalformedPhotoData } from './byte_reader';
 import { hasGps } from './gps_walk';
 import { stripBothWays } from '@/features/photos/test_support/both_ways';
@@ -11,6 +11,8 @@ describe('HEIF GPS removal', () => {
     // Item offsets 56..122 hold the GPS directory and 122..146 the latitude: cut inside both.
     ['an Exif item split over three extents inside its GPS data', { exifCuts: [70, 130] }],
     ['version 3 item entries', { infeVersion: 3 }],
+    ['an XMP item whose extent length 0 reads as the rest of the file', { xmpLengthZero: true }],
+    ['an XMP item exiftool emptied, naming the image data and Exif item after it', { xmpRemoved: true }],
   ] as [string, HeifOptions][])('%s: only the GPS bytes change', (_name, options) => {
     const located = heifFile(options);
     expect(hasGps(located.bytes)).toBe(true);
@@ -20,9 +22,23 @@ describe('HEIF GPS removal', () => {
     expect(hasGps(out)).toBe(false);
   });
 
-  test('a HEIC without Exif or XMP items is accepted unchanged', () => {
-    const { bytes } = heifFile({ noMetadataItems: true });
-    expect(stripBothWays(bytes)).toEqual(bytes);
+  test('an emptied XMP item naming data that holds GPS text is scanned as XMP', () => {
+    const imageData = bytesOf('CODED<exif:GPSLatitude>31,14.3858N</exif:GPSLatitude>DATA');
+    const { bytes } = heifFile({ xmpRemoved: true, noMetadataItems: false, exifTiff: tiffBlock('MM', { gps: false }).bytes, imageData });
+    expect(hasGps(bytes)).toBe(true);
+    const out = stripBothWays(bytes);
+    if (out !== null) {
+      expect(hasGps(out)).toBe(false);
+      expect(indexOfBytes(out, '14.3858N')).toBe(-1);
+    }
+  });
+
+  test('a HEIC without position data is accepted unchanged, also with an XMP item exiftool emptied', () => {
+    for (const options of [{ noMetadataItems: true }, { xmpRemoved: true, exifTiff: tiffBlock('MM', { gps: false }).bytes }]) {
+      const { bytes } = heifFile(options);
+      expect(hasGps(bytes)).toBe(false);
+      expect(stripBothWays(bytes)).toBe(bytes);
+    }
   });
 
   test('Exif or XMP bytes that no item of a version 2 or later entry names keep the original out', () => {
@@ -92,6 +108,8 @@ describe('item locations', () => {
       ]),
       [[4, [[0, 4]]]],
     ],
+    // The box is 32 bytes long: the extent reads as the 12 bytes from 20 on.
+    ['a single extent of length 0 reads as the rest of the file', ilocBox(1, [4, 4, 0, 0], [{ id: 6, extents: [[20, 0]] }]), [[6, [[20, 12]]]]],
     [
       'zero-width extent fields read as empty extents, so those items are left out',
       ilocBox(1, [0, 0, 0, 0], [
@@ -109,6 +127,7 @@ describe('item locations', () => {
     ['a 2-byte offset field', ilocBox(0, [2, 4, 0, 0], [])],
     ['an 8-byte value of 2^53 or more', ilocBox(0, [8, 4, 0, 0], [{ id: 1, extents: [[2 ** 53, 1]] }])],
     ['two records for one item', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }, { id: 1, extents: [[1, 1]] }])],
+    ['an extent of length 0 that starts past the end of the file', ilocBox(1, [4, 4, 0, 0], [{ id: 6, extents: [[4000, 0]] }])],
     ['a table cut inside an extent', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }]).subarray(0, 24)],
   ])('%s is malformed', (_name, bytes) => {
     const box = concat(u32be(bytes.length), bytes.subarray(4));

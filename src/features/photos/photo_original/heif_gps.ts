@@ -11,6 +11,11 @@ import { emptyPlaces, mp4BoxPlaces, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
 import { runSteps, type Steps } from './steps';
+import { mentionsGpsName } from './xmp_gps';
+
+const codes = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+/** Texts that begin or make up an XMP packet. */
+const packetMentions = [xmpMention, codes('xpacket'), codes('rdf:RDF'), codes('rdf:Description')];
 
 function first(found: Box[], type: string): Box | undefined {
   return found.find((box) => box.type === type);
@@ -99,13 +104,19 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
 
 /** Item ID to its extents (file offset, length), for the items stored plainly in this file. */
 export function iloc(bytes: Uint8Array, box: Box): Map<number, Piece[]> {
-  return runSteps(ilocSteps(bytes, box));
+  return runSteps(ilocSteps(bytes, box)).locations;
+}
+
+interface ItemLocations {
+  readonly locations: Map<number, Piece[]>;
+  /** Items whose one extent has length 0, read as the rest of the file. */
+  readonly restOfFile: Set<number>;
 }
 
 /** Items read between two yields of the location table. */
 const itemsPerStep = 4096;
 
-export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece[]>> {
+function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   const end = box.end;
   const version = u8(bytes, box.payload, end);
   if (version > 2) throw malformed;
@@ -123,6 +134,7 @@ export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece
   pos += version < 2 ? 2 : 4;
 
   const locations = new Map<number, Piece[]>();
+  const restOfFile = new Set<number>();
   const seen = new Set<number>();
   for (let item = 0; item < count; item++) {
     if (item % itemsPerStep === itemsPerStep - 1) yield;
@@ -144,7 +156,8 @@ export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece
     // at all: the item is left out, and a crafted table of 65535 such extents per item cannot
     // keep the thread busy for minutes.
     const extentBytes = indexSize + offsetSize + lengthSize;
-    let emptyExtent = extentBytes === 0 && extentCount > 0;
+    let ambiguous = extentBytes === 0 && extentCount > 0;
+    let rest = false;
     for (let e = 0; e < (extentBytes === 0 ? 0 : extentCount); e++) {
       uSizedBe(bytes, pos, indexSize, end);
       pos += indexSize;
@@ -152,15 +165,24 @@ export function* ilocSteps(bytes: Uint8Array, box: Box): Steps<Map<number, Piece
       pos += offsetSize;
       const length = uSizedBe(bytes, pos, lengthSize, end);
       pos += lengthSize;
-      if (length === 0) emptyExtent = true;
-      extents.push([baseOffset + offset, length]);
+      // A length of 0 is "the rest of the referenced data": from the offset to the end of this
+      // file (exiftool leaves such an extent behind when it removes XMP). Beside other extents
+      // it could mean more than one thing, so such an item is left out.
+      if (length === 0 && extentCount > 1) ambiguous = true;
+      if (length === 0) rest = true;
+      const start = baseOffset + offset;
+      extents.push([start, length === 0 ? Math.max(0, bytes.length - start) : length]);
+      if (length === 0 && start > bytes.length) throw malformed;
     }
     // Two location records for one item would let a reader pick the one left uncleaned.
     if (seen.has(id)) throw malformed;
     seen.add(id);
-    if (constructionMethod === 0 && dataReference === 0 && !emptyExtent) locations.set(id, extents);
+    if (constructionMethod === 0 && dataReference === 0 && !ambiguous) {
+      locations.set(id, extents);
+      if (rest) restOfFile.add(id);
+    }
   }
-  return locations;
+  return { locations, restOfFile };
 }
 
 function exifAction(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean> {
@@ -169,6 +191,21 @@ function exifAction(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean>
     const tiffStart = u32be(buffer, 0, buffer.length) + 4;
     if (tiffStart > buffer.length) return false;
     return yield* visitor.tiff(buffer, tiffStart, buffer.length - tiffStart);
+  };
+}
+
+/**
+ * An XMP item read as "the rest of the file": exiftool leaves one behind when it removes XMP,
+ * and the bytes it then names are other data (the coded image). Bytes that hold no XMP packet
+ * text and no name starting with "gps" (in any case, after "<", ":" or white space, where XML
+ * names start) cannot give any reader a GPS property, and are left alone; anything else is
+ * scanned as XMP, where whatever cannot be followed counts as GPS data.
+ */
+function restOfFileXmp(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boolean> {
+  return function* (buffer) {
+    const packet = (yield* mentionedOutside(buffer, 0, buffer.length, packetMentions, [])) || (yield* mentionsGpsName(buffer, 0, buffer.length));
+    if (packet) yield* visitor.xmp(buffer, 0, buffer.length);
+    return true;
   };
 }
 
@@ -202,7 +239,7 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
     if (items === null) return false;
     const metadataItems = [...items.exif, ...items.xmp, ...items.images];
     if (metadataItems.length > 0 && !ilocBox) return false;
-    const locations = ilocBox ? yield* ilocSteps(bytes, ilocBox) : new Map<number, Piece[]>();
+    const { locations, restOfFile } = ilocBox ? yield* ilocSteps(bytes, ilocBox) : { locations: new Map<number, Piece[]>(), restOfFile: new Set<number>() };
     const extentsOf = (id: number): Piece[] => {
       const extents = locations.get(id);
       if (!extents) throw malformed;
@@ -225,7 +262,8 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
       if ((yield* joined(bytes, extentsOf(id), exif, visitor)) !== true) return false;
     }
     for (const id of items.xmp) {
-      yield* joined(bytes, extentsOf(id), (buffer) => visitor.xmp(buffer, 0, buffer.length), visitor);
+      const xmp = restOfFile.has(id) ? restOfFileXmp(visitor) : (buffer: Uint8Array) => visitor.xmp(buffer, 0, buffer.length);
+      yield* joined(bytes, extentsOf(id), xmp, visitor);
     }
     for (const id of items.images) {
       const walked = yield* joined(bytes, extentsOf(id), (buffer) => walkEmbeddedImage(buffer, visitor), visitor);

@@ -14,11 +14,21 @@ import {
   jpegWithExif,
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
+  jpegWithSplitExif,
   jpegWithXmp,
+  jpegWithXmpImages,
+  base64Of,
+  extendedXmpSignature,
+  pngFile,
+  pngChunk,
+  lociPayload,
   motionPhoto,
+  samsungMotionPhoto,
+  samsungTrailer,
   segment,
   tiffBlock,
   u32be,
+  xmpPacket,
   type Located,
 } from '@/features/photos/test_support/photo_original_fixtures';
 
@@ -40,6 +50,9 @@ describe('JPEG GPS removal', () => {
     ['extended XMP in shuffled pieces', () => jpegWithExtendedXmp([2000, 0, 1000])],
     ['Exif of a second image after the first scan', jpegWithSecondaryImage],
     ['location boxes of a motion photo', motionPhoto],
+    ['Exif continued in a second APP1 segment that holds the GPS directory', () => jpegWithSplitExif()],
+    // The GPS directory starts at 46 and its latitude at 112: cuts inside both.
+    ['Exif continued over four segments, cut inside the GPS data', () => jpegWithSplitExif([20, 60, 120])],
   ])('%s: only the GPS bytes change', (_name, build) => {
     expectStripped(build());
   });
@@ -74,6 +87,14 @@ describe('JPEG GPS removal', () => {
     ['a segment running past the end', concat([0xff, 0xd8, 0xff, 0xe1, 0x40, 0x00], 'Exif\0\0')],
     ['extended XMP pieces with a gap', jpegWithExtendedXmp([0, 1000, 2100]).bytes],
     ['extended XMP pieces that overlap', jpegWithExtendedXmp([0, 900, 2000]).bytes],
+    ['an Exif continuation without the block it continues', jpegFile([app1Xmp('<a:b/>'), segment(0xe1, concat('Exif\0\0', tiffBlock('MM').bytes.subarray(30)))])],
+    [
+      'an Exif block whose continuation comes after another segment',
+      (() => {
+        const tiff = tiffBlock('MM').bytes;
+        return jpegFile([app1Exif(tiff.subarray(0, 30)), app1Xmp('<a:b/>'), app1Exif(tiff.subarray(30))]);
+      })(),
+    ],
     ['extended XMP missing a piece', jpegWithExtendedXmp([0, 1000], [1000, 1000]).bytes],
   ])('%s: not strippable, and counted as GPS', (_name, bytes) => {
     expect(stripBothWays(bytes)).toBeNull();
@@ -94,6 +115,10 @@ describe('motion photo video', () => {
         return true;
       },
       *xmp() {
+        return true;
+      },
+      *value() {},
+      *image() {
         return true;
       },
       *location(_b, start, end) {
@@ -174,6 +199,130 @@ describe('motion photo video', () => {
     ['a vendor trailer after the video-less image', () => jpegFile([], ['MotionPhoto_Data', 'SEFT'])],
   ])('%s: the original is not kept', (_name, build) => {
     const bytes = build();
+    expect(stripBothWays(bytes)).toBeNull();
+    expect(hasGps(bytes)).toBe(true);
+  });
+});
+
+describe('Samsung trailer', () => {
+  const video = (location = true) =>
+    concat(box('ftyp', 'mp42'), box('moov', box('udta', location ? box('loci', lociPayload) : box('free', [0]))), box('mdat', [9, 9]));
+  const photo = (...after: Uint8Array[]) => jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], after);
+
+  test.each([
+    ['capture time, country code, motion photo video and a depth map with GPS Exif', samsungMotionPhoto],
+    [
+      'a video appended after the image, then a trailer',
+      (): Located => {
+        const bytes = photo(video(), samsungTrailer([[0x0a01, 'Image_UTC_Data', '1700000000000']]));
+        const at = indexOfBytes(bytes, lociPayload);
+        return { bytes, zeroed: [[at, at + lociPayload.length]], blanked: [] };
+      },
+    ],
+  ])('%s: only the position bytes change', (_name, build) => {
+    expectStripped(build());
+  });
+
+  test('a trailer without position data comes back byte for byte', () => {
+    const bytes = photo(
+      samsungTrailer([
+        [0x0a01, 'Image_UTC_Data', '1700000000000'],
+        [0x0a30, 'MotionPhoto_Data', video(false)],
+        [0x0ab3, 'DualShot_Extra_Info', new Uint8Array(96)],
+        [0x0ab1, 'DualShot_DepthMap_1', new Uint8Array(64).fill(7)],
+        [0x0aa1, 'MCC_Data', [0, 0, 0]],
+      ]),
+    );
+    expect(hasGps(bytes)).toBe(false);
+    expect(stripBothWays(bytes)).toBe(bytes);
+  });
+
+  /** The motion photo with the 32-bit little-endian value at `offset` from its directory's start changed. */
+  function withDirectoryValue(offset: number, change: (value: number) => number): Uint8Array {
+    const bytes = samsungMotionPhoto().bytes.slice();
+    const view = new DataView(bytes.buffer);
+    const at = indexOfBytes(bytes, 'SEFH') + offset;
+    view.setUint32(at, change(view.getUint32(at, true)), true);
+    return bytes;
+  }
+
+  test.each([
+    ['a sound block', () => photo(samsungTrailer([[0x0100, 'SoundShot_000', 'AUDIO']]))],
+    ['a block type not known', () => photo(samsungTrailer([[0x0c81, 'Watermark_Info', 'x']]))],
+    ['a calibration block holding XMP', () => photo(samsungTrailer([[0x0ab3, 'DualShot_Extra_Info', '<x:xmpmeta>']]))],
+    ['a video block that is no MP4', () => photo(samsungTrailer([[0x0a30, 'MotionPhoto_Data', 'not a video at all']]))],
+    // The first entry's distance back and size: blocks that no longer tile the trailer.
+    ['a first block that starts one byte early', () => withDirectoryValue(12 + 4, (back) => back + 1)],
+    ['a first block one byte shorter', () => withDirectoryValue(12 + 8, (size) => size - 1)],
+    ['a directory count that does not fit its length', () => withDirectoryValue(8, (count) => count + 1)],
+    ['a directory reaching back before the file', () => withDirectoryValue(12 + 4, () => 100000)],
+    ['a trailer cut before its directory', () => photo(samsungTrailer([[0x0a01, 'Image_UTC_Data', '1']]).subarray(30))],
+  ])('%s: the original is not kept', (_name, build) => {
+    const bytes = build();
+    expect(stripBothWays(bytes)).toBeNull();
+    expect(hasGps(bytes)).toBe(true);
+  });
+});
+
+describe('images kept in XMP as base64', () => {
+  /** The extended XMP packet of a JPEG, its pieces joined in offset order. */
+  function extendedPacket(bytes: Uint8Array): string {
+    const pieces: [number, string][] = [];
+    let pos = 2;
+    while (bytes[pos + 1] !== 0xda) {
+      const length = (bytes[pos + 2] << 8) | bytes[pos + 3];
+      const payload = bytes.subarray(pos + 4, pos + 2 + length);
+      if (String.fromCharCode(...payload.subarray(0, 35)) === extendedXmpSignature) {
+        const offset = new DataView(payload.buffer, payload.byteOffset).getUint32(71);
+        pieces.push([offset, String.fromCharCode(...payload.subarray(75))]);
+      }
+      pos += 2 + length;
+    }
+    return pieces
+      .sort((a, b) => a[0] - b[0])
+      .map(([, text]) => text)
+      .join('');
+  }
+
+  const decoded = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'base64'));
+  const imageText = (packet: string) => /GImage:Data="([^"]*)"/.exec(packet)![1];
+  const depthText = (packet: string) => {
+    const found = /GDepth:Data(?:="([^"]*)"|>([^<]*)<)/.exec(packet)!;
+    return found[1] ?? found[2];
+  };
+
+  test.each([
+    ['as attribute values', {}],
+    ['with the depth map as element text in lines', { wrapped: true }],
+  ])('%s: each image is cleaned as its format says and encoded back into the same characters', (_name, options) => {
+    const { bytes, image, depth } = jpegWithXmpImages(options);
+    expect(hasGps(bytes)).toBe(true);
+    const out = stripBothWays(bytes)!;
+    expect(out).not.toBeNull();
+    expect(out.length).toBe(bytes.length);
+    expect(hasGps(out)).toBe(false);
+    const before = extendedPacket(bytes);
+    const after = extendedPacket(out);
+    expect(decoded(imageText(after))).toEqual(stripBothWays(image));
+    expect(decoded(depthText(after))).toEqual(stripBothWays(depth));
+    // Outside the base64 digits nothing moved: tags, quotes, line breaks.
+    const layout = (packet: string) => packet.replace(/[A-Za-z0-9+/=]/g, '#');
+    expect(layout(after)).toBe(layout(before));
+    expect(after.replace(imageText(after), '').replace(depthText(after), '')).toBe(before.replace(imageText(before), '').replace(depthText(before), ''));
+  });
+
+  test('images without position data come back byte for byte', () => {
+    const { bytes } = jpegWithXmpImages({ image: jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)]), depth: pngFile([]), wrapped: true });
+    expect(hasGps(bytes)).toBe(false);
+    expect(stripBothWays(bytes)).toBe(bytes);
+  });
+
+  test.each([
+    ['an image that cannot be walked', jpegWithXmpImages({ image: jpegWithExif().bytes.subarray(0, 40) }).bytes],
+    ['a depth map whose base64 is cut short', jpegFile([app1Xmp(xmpPacket(`<rdf:Description GDepth:Data="${base64Of(pngFile([])).slice(0, -3)}"/>`))])],
+    ['a base64 image in the middle of a value', jpegFile([app1Xmp(xmpPacket(`<rdf:Description dc:title="x ${base64Of(jpegFile([]))}"/>`))])],
+    ['a PNG image holding text it cannot clean', jpegWithXmpImages({ depth: pngFile([pngChunk('iTXt', 'XML:com.adobe.xmp\0\x01\0\0\0xyz')]) }).bytes],
+  ])('%s: the original is not kept', (_name, bytes) => {
     expect(stripBothWays(bytes)).toBeNull();
     expect(hasGps(bytes)).toBe(true);
   });

@@ -1,17 +1,19 @@
 // JPEG walker: every marker segment of the image, between and after its scans too (the
 // entropy-coded data in between is skipped with a native byte search), so each APP1 Exif
-// block and XMP packet is found, extended XMP is reassembled by GUID, and the multi-picture
-// index is checked like an Exif block. After the image's end only known trailers may follow:
-// further JPEG images (multi-picture secondary images, walked by the same rules), the video
-// of a motion photo, and zero padding. Anything else there, and any segment that looks like
-// Exif or XMP without being exactly that, could hold position data this walker does not
-// understand, so the original is not kept. Bytes never move; the visitor overwrites what it
-// clears.
+// block (also one continued over several segments) and XMP packet is found, extended XMP is
+// reassembled by GUID, and the multi-picture index is checked like an Exif block. After the
+// image's end only known trailers may follow: further JPEG images (multi-picture secondary
+// images, walked by the same rules), the video of a motion photo, zero padding, and Samsung's
+// trailer at the very end (samsung_trailer.ts). Anything else there, and any segment that
+// looks like Exif or XMP without being exactly that, could hold position data this walker does
+// not understand, so the original is not kept. Bytes never move; the visitor overwrites what
+// it clears.
 
 import { ByteFinder, joined, malformed, u16be, u32be, type Piece } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { mentions, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
+import { samsungBlocks, samsungTrailer } from './samsung_trailer';
 import type { ScanMemo } from './scan_memo';
 import { asciiAt, latin1 } from './photo_format';
 import { scanSlice, type Steps } from './steps';
@@ -48,11 +50,44 @@ class ExtendedXmp {
   readonly fullLengths = new Map<string, number>();
 }
 
+/**
+ * An Exif block continued over consecutive APP1 "Exif" segments: exiftool splits a block over
+ * 64 KiB so, each piece behind its own signature, and only the first begins with a TIFF header.
+ * The pieces are read as one block, once the segment after the last of them shows where it ends.
+ */
+class ExifRun {
+  pieces: Piece[] = [];
+}
+
+function isTiffHeader(bytes: Uint8Array, pos: number, end: number): boolean {
+  return pos + 4 <= end && (asciiAt(bytes, pos, 'II*\0') || asciiAt(bytes, pos, 'MM\0*'));
+}
+
+/** Hands the pending Exif block to the visitor; false when it is not a valid TIFF structure. */
+function* finishExif(bytes: Uint8Array, visitor: GpsVisitor, run: ExifRun): Steps<boolean> {
+  const pieces = run.pieces;
+  if (pieces.length === 0) return true;
+  run.pieces = [];
+  if (pieces.length === 1) return yield* visitor.tiff(bytes, pieces[0][0], pieces[0][1]);
+  return yield* joined(bytes, pieces, (buffer) => visitor.tiff(buffer, 0, buffer.length), visitor);
+}
+
+function isExifSegment(bytes: Uint8Array, marker: number, start: number, end: number): boolean {
+  return marker === 0xe1 && end - start >= exifSignature.length && asciiAt(bytes, start, exifSignature);
+}
+
 /** The APP1 handler for the payload [start, end). */
-function* app1(bytes: Uint8Array, start: number, end: number, visitor: GpsVisitor, extended: ExtendedXmp): Steps<boolean> {
+function* app1(bytes: Uint8Array, start: number, end: number, visitor: GpsVisitor, extended: ExtendedXmp, exif: ExifRun): Steps<boolean> {
   const length = end - start;
   if (length >= exifSignature.length && asciiAt(bytes, start, exifSignature)) {
-    return yield* visitor.tiff(bytes, start + 6, length - 6);
+    if (isTiffHeader(bytes, start + 6, end)) {
+      if (!(yield* finishExif(bytes, visitor, exif))) return false;
+    } else if (exif.pieces.length === 0) {
+      // Neither a TIFF block nor the rest of one.
+      return false;
+    }
+    exif.pieces.push([start + 6, length - 6]);
+    return true;
   }
   if (length >= xmpSignature.length && asciiAt(bytes, start, xmpSignature)) {
     return yield* visitor.xmp(bytes, start + 29, end);
@@ -85,8 +120,11 @@ function* segmentPayload(
   end: number,
   visitor: GpsVisitor,
   extended: ExtendedXmp,
+  exif: ExifRun,
 ): Steps<boolean> {
-  if (marker === 0xe1) return yield* app1(bytes, start, end, visitor, extended);
+  // Tested first: a generator per segment costs too much in a header of millions of segments.
+  if (exif.pieces.length > 0 && !isExifSegment(bytes, marker, start, end) && !(yield* finishExif(bytes, visitor, exif))) return false;
+  if (marker === 0xe1) return yield* app1(bytes, start, end, visitor, extended, exif);
   // APP2 "MPF": the multi-picture index is a TIFF structure of its own.
   if (marker === 0xe2 && end - start >= 4 && asciiAt(bytes, start, 'MPF\0')) {
     return yield* visitor.tiff(bytes, start + 4, end - start - 4);
@@ -143,6 +181,7 @@ function* findMarker(finder: ByteFinder, q: number): Steps<number> {
 export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor): Steps<number> {
   const size = bytes.length;
   const extended = new ExtendedXmp();
+  const exif = new ExifRun();
   let scanning = false;
   let finder: ByteFinder | null = null;
   let imageEnd = size;
@@ -177,7 +216,7 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
         return -1;
       }
       if (j + 2 + length > size) throw malformed;
-      if (!(yield* segmentPayload(bytes, marker, j + 4, j + 2 + length, visitor, extended))) return -1;
+      if (!(yield* segmentPayload(bytes, marker, j + 4, j + 2 + length, visitor, extended, exif))) return -1;
       pos = j + 2 + length;
       if (marker === 0xda) scanning = true;
     }
@@ -193,6 +232,7 @@ export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor
       yield;
     }
   }
+  if (!(yield* finishExif(bytes, visitor, exif))) return -1;
   if (!(yield* finishExtendedXmp(bytes, visitor, extended))) return -1;
   return imageEnd;
 }
@@ -247,6 +287,10 @@ function* trailer(bytes: Uint8Array, pos: number, visitor: GpsVisitor): Steps<bo
 export function* jpegGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
   const imageEnd = yield* jpegImage(bytes, 0, visitor);
   if (imageEnd < 0) return false;
-  return yield* trailer(bytes, imageEnd, visitor);
+  // Samsung's trailer ends the file; what lies between the image and it is walked as usual.
+  const samsung = samsungTrailer(bytes, imageEnd);
+  if (samsung === null) return yield* trailer(bytes, imageEnd, visitor);
+  if (!(yield* trailer(bytes.subarray(0, samsung.start), imageEnd, visitor))) return false;
+  return yield* samsungBlocks(bytes, samsung, visitor);
 }
 

@@ -1,14 +1,16 @@
-// PNG walker: the "eXIf" chunk's TIFF block and uncompressed XMP in "iTXt", with the CRC of
-// every chunk the visitor changed written anew. Text chunks that may hold Exif or XMP in a form
-// this walker cannot scan (compressed, or hex "Raw profile" dumps) make the file unusable.
+// PNG walker: the "eXIf" chunk's TIFF block, uncompressed XMP in "iTXt", text chunks named for
+// a GPS or location property and the raw Exif and XMP profiles converters write as text (see
+// png_text.ts), with the CRC of every chunk the visitor changed written anew. Text chunks that
+// may hold Exif or XMP in a form this walker cannot scan (compressed XMP, other profiles) make
+// the file unusable.
 import { indexOfByte, malformed, u32be, u8 } from './byte_reader';
-import type { GpsVisitor } from './gps_visitor';
+import type { Blank, GpsVisitor } from './gps_visitor';
 import { exifMention, mentions, xmpMention } from './mentions';
 import { latin1 } from './photo_format';
+import { blankZlib, rawProfile, rawProfileKind, spaces } from './png_text';
 import { scanSlice, type Steps } from './steps';
 
 const xmpKeyword = 'XML:com.adobe.xmp';
-const rawProfiles = new Set(['raw profile type exif', 'raw profile type app1', 'raw profile type xmp']);
 
 /** Older and compressed Exif chunk types that some readers still take; not handled here. */
 const otherExifChunks = new Set(['exif', 'zxif']);
@@ -69,12 +71,15 @@ function* rewriteCrc(bytes: Uint8Array, start: number, end: number, before: numb
   bytes[end + 3] = crc & 0xff;
 }
 
-/**
- * Exif or XMP kept where the walker cannot scan it: hex "Raw profile" dumps (ImageMagick and
- * others), and XMP in the Latin-1 or compressed text chunks.
- */
-function isUnscannableProfile(keyword: string, latinChunk = false): boolean {
-  return rawProfiles.has(keyword.toLowerCase()) || (latinChunk && keyword === xmpKeyword);
+/** XMP in the Latin-1 or compressed text chunks, which is not scanned here. */
+function isUnscannableProfile(keyword: string): boolean {
+  return keyword === xmpKeyword;
+}
+
+/** A location value made blank; always walked on. */
+function* blanked(bytes: Uint8Array, start: number, end: number, blank: Blank, visitor: GpsVisitor): Steps<boolean> {
+  yield* visitor.value(bytes, start, end, blank);
+  return true;
 }
 
 /** The keyword of a text chunk, which ends at the first zero byte of its data. */
@@ -102,21 +107,39 @@ export function* pngGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> 
     } else if (type === 'iTXt') {
       const zero = keywordEnd(bytes, dataStart, dataEnd);
       const keyword = latin1(bytes, dataStart, zero - dataStart);
-      if (isUnscannableProfile(keyword) || isLocationKeyword(keyword)) return false;
-      if (keyword === xmpKeyword) {
-        if (u8(bytes, zero + 1, dataEnd) !== 0) return false;
+      const kind = rawProfileKind(keyword);
+      const location = isLocationKeyword(keyword);
+      if (kind || location || keyword === xmpKeyword) {
+        // Compression flag and method, language tag, translated keyword, then the text.
+        const flag = u8(bytes, zero + 1, dataEnd);
+        if (flag > 1 || (flag === 1 && u8(bytes, zero + 2, dataEnd) !== 0)) return false;
         const languageEnd = keywordEnd(bytes, zero + 3, dataEnd);
-        const translatedEnd = keywordEnd(bytes, languageEnd + 1, dataEnd);
-        const textStart = translatedEnd + 1;
-        action = () => visitor.xmp(bytes, textStart, dataEnd);
+        const textStart = keywordEnd(bytes, languageEnd + 1, dataEnd) + 1;
+        const compressed = flag === 1;
+        if (kind) action = () => rawProfile(bytes, textStart, dataEnd, compressed, kind, visitor);
+        else if (location) action = () => blanked(bytes, textStart, dataEnd, compressed ? blankZlib : spaces, visitor);
+        else if (compressed) return false;
+        else action = () => visitor.xmp(bytes, textStart, dataEnd);
       }
     } else if (type === 'tEXt' || type === 'zTXt') {
-      const zero = indexOfByte(bytes, 0, dataStart, dataEnd);
-      if (zero < 0) throw malformed;
+      const zero = keywordEnd(bytes, dataStart, dataEnd);
       const keyword = latin1(bytes, dataStart, zero - dataStart);
-      if (isUnscannableProfile(keyword, true) || isLocationKeyword(keyword)) return false;
-      // Uncompressed text that holds an XMP packet or an Exif block is not scanned here.
-      if (type === 'tEXt' && mentions(bytes, zero + 1, dataEnd, textMentions)) return false;
+      const compressed = type === 'zTXt';
+      const kind = rawProfileKind(keyword);
+      const location = isLocationKeyword(keyword);
+      // zTXt: one byte of compression method (0, zlib), then the stream.
+      const textStart = compressed ? zero + 2 : zero + 1;
+      if ((kind || location) && compressed && u8(bytes, zero + 1, dataEnd) !== 0) return false;
+      if (kind) {
+        action = () => rawProfile(bytes, textStart, dataEnd, compressed, kind, visitor);
+      } else if (location) {
+        action = () => blanked(bytes, textStart, dataEnd, compressed ? blankZlib : spaces, visitor);
+      } else if (isUnscannableProfile(keyword)) {
+        return false;
+      } else if (!compressed && mentions(bytes, zero + 1, dataEnd, textMentions)) {
+        // Uncompressed text that holds an XMP packet or an Exif block is not scanned here.
+        return false;
+      }
     }
 
     if (action) {

@@ -19,6 +19,7 @@ import {
 import {
   app1Exif,
   app1Xmp,
+  base64Of,
   box,
   bytesOf,
   concat,
@@ -28,6 +29,8 @@ import {
   jpegWithExif,
   jpegWithExtendedXmp,
   jpegWithSecondaryImage,
+  jpegWithSplitExif,
+  jpegWithXmpImages,
   jpegWithGpsOutsideIfd0,
   jpegWithGpsThumbnail,
   jpegWithXmp,
@@ -38,14 +41,18 @@ import {
   pngChunks,
   pngFile,
   pngWithGps,
+  rawProfileText,
+  samsungMotionPhoto,
   segment,
   tiffBlock,
   tiffWithThumbnail,
   u32be,
   u32le,
   webpWithGps,
+  xmpPacket,
   xmpUuid,
   xmpWithGps,
+  ztxt,
 } from '@/features/photos/test_support/photo_original_fixtures';
 
 describe('format detection', () => {
@@ -108,6 +115,10 @@ describe('original preparation', () => {
     ['extended XMP', jpegWithExtendedXmp().bytes],
     ['a PNG', pngWithGps().bytes],
     ['a HEIC with split Exif', heifFile({ splitExif: true }).bytes],
+    ['Exif continued over segments', jpegWithSplitExif().bytes],
+    ['a Samsung trailer', samsungMotionPhoto().bytes],
+    ['base64 images in extended XMP', jpegWithXmpImages().bytes],
+    ['a compressed raw Exif profile of a PNG', pngFile([ztxt('Raw profile type exif', rawProfileText('exif', tiffBlock('MM').bytes))])],
   ])('GPS in %s: bytes handed over are cleaned in that very buffer, as the copy is', (_name, bytes) => {
     const copied = prepareOriginalSync(bytes);
     const handedOver = bytes.slice();
@@ -187,6 +198,22 @@ describe('damaged files never yield an original that still shows GPS', () => {
     ['JPEG GPS linked from IFD1', jpegWithGpsOutsideIfd0('ifd1').bytes],
     ['motion photo with metadata keys, item list and uuid XMP', motionPhotoWithMetadata().bytes],
     ['HEIC with a JPEG item and uuid XMP', concat(heifFile({ jpegItem: jpegWithExif('II').bytes }).bytes, box('uuid', xmpUuid, xmpWithGps()))],
+    ['HEIC with an XMP extent of length 0', heifFile({ xmpLengthZero: true }).bytes],
+    ['JPEG Exif continued over three segments', jpegWithSplitExif([20, 60]).bytes],
+    ['Samsung motion photo with a depth map', samsungMotionPhoto().bytes],
+    [
+      'JPEG with a base64 JPEG and PNG in XMP',
+      jpegFile([app1Xmp(xmpPacket(`<rdf:Description GImage:Data="${base64Of(jpegWithExif('II').bytes)}" GDepth:Data="${base64Of(pngWithGps().bytes)}"/>`))]),
+    ],
+    [
+      'PNG with GPS text chunks and raw Exif and XMP profiles',
+      pngFile([
+        pngChunk('tEXt', 'exif:GPSLatitude\x0031/1, 14/1, 2315/100'),
+        ztxt('exif:GPSLongitude', '121/1, 28/1, 4220/100'),
+        ztxt('Raw profile type exif', rawProfileText('exif', concat('Exif\0\0', tiffBlock('MM').bytes))),
+        pngChunk('tEXt', concat('Raw profile type xmp\0', rawProfileText('xmp', xmpWithGps()))),
+      ]),
+    ],
   ];
 
   // Text that only the GPS data of the fixtures holds, in every byte order used.

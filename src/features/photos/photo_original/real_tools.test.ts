@@ -1,11 +1,18 @@
-// Photos written by exiftool, ImageMagick and ffmpeg, when those tools are installed (each case
-// is skipped otherwise): whatever is kept as original, exiftool itself reads no position in it.
+// Photos written by exiftool, ImageMagick, libheif and ffmpeg, when those tools are installed
+// (each case is skipped otherwise): whatever is kept as original, exiftool itself reads no
+// position in it, embedded images and videos included.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OriginalReady, prepareOriginalSync, type PreparedOriginal } from './prepare_original';
-import { concat } from '@/features/photos/test_support/photo_original_fixtures';
+import { deflateSync } from 'node:zlib';
+import {
+  concat,
+  pngChunk,
+  rawProfileText,
+  samsungTrailer,
+} from '@/features/photos/test_support/photo_original_fixtures';
 
 const installed = (command: string, args: string[]): boolean => {
   try {
@@ -17,6 +24,7 @@ const installed = (command: string, args: string[]): boolean => {
 const exiftool = installed('exiftool', ['-ver']);
 const magick = exiftool && installed('convert', ['-version']);
 const ffmpeg = exiftool && installed('ffmpeg', ['-version']);
+const heifEnc = magick && installed('heif-enc', ['--version']);
 
 let dir = '';
 beforeAll(() => {
@@ -68,12 +76,49 @@ function geotaggedJpeg(): string {
   return photo;
 }
 
+const position = ['-GPSLatitude=31.2397', '-GPSLatitudeRef=N', '-GPSLongitude=121.4998', '-GPSLongitudeRef=E'];
+
+/** A small JPEG made by ImageMagick, geotagged by exiftool with `more` tags beside. */
+function geotagged(name: string, more: string[] = [], size = '64x48'): string {
+  const file = join(dir, name);
+  run('convert', ['-size', size, 'plasma:fractal', '-quality', '90', file]);
+  run('exiftool', ['-q', '-q', '-overwrite_original', ...position, ...more, file]);
+  return file;
+}
+
+const read = (file: string) => new Uint8Array(readFileSync(file));
+
+/** Kept, and exiftool reads no position in the kept bytes. */
+function expectKeptClean(bytes: Uint8Array, ext: string): OriginalReady {
+  const result = prepareOriginalSync(bytes);
+  expect(result).toBeInstanceOf(OriginalReady);
+  const kept = result as OriginalReady;
+  expect(kept.bytes.length).toBe(bytes.length);
+  expect(positionTags(kept.bytes, `kept.${ext}`)).toEqual([]);
+  return kept;
+}
+
+/** A binary tag exiftool extracts from `bytes` (an embedded image or video). */
+function extracted(bytes: Uint8Array, tag: string): Uint8Array {
+  const file = join(dir, 'holder');
+  writeFileSync(file, bytes);
+  return new Uint8Array(spawnSync('exiftool', ['-b', `-${tag}`, file], { maxBuffer: 64 * 1024 * 1024 }).stdout);
+}
+
+/** What ImageMagick decodes from `bytes` as raw RGBA samples. */
+function pixels(bytes: Uint8Array, ext: string): Buffer {
+  const file = join(dir, `pixels.${ext}`);
+  writeFileSync(file, bytes);
+  return spawnSync('convert', [file, 'rgba:-'], { maxBuffer: 64 * 1024 * 1024 }).stdout;
+}
+
 function expectNoPositionIfKept(result: PreparedOriginal, ext: string): void {
   if (result instanceof OriginalReady) expect(positionTags(result.bytes, `kept.${ext}`)).toEqual([]);
 }
 
 const withMagick = magick ? test : test.skip;
 const withFfmpeg = ffmpeg && magick ? test : test.skip;
+const withHeif = heifEnc ? test : test.skip;
 
 describe('photos written by common tools', () => {
   withMagick('a geotagged JPEG with a geotagged thumbnail is kept, and clean', () => {
@@ -105,5 +150,95 @@ describe('photos written by common tools', () => {
     expectNoPositionIfKept(result, 'jpg');
     // exiftool does not follow a video appended to a JPEG: it is read on its own.
     if (result instanceof OriginalReady) expect(positionTags(result.bytes.subarray(photo.length), 'kept.mp4')).toEqual([]);
+  });
+
+  withMagick('Exif over 64 KiB that exiftool continues in a second segment is kept, and clean', () => {
+    const long = join(dir, 'long.txt');
+    writeFileSync(long, 'A'.repeat(70000));
+    const bytes = read(geotagged('long-exif.jpg', [`-ImageDescription<=${long}`]));
+    expect(positionTags(bytes, 'long-before.jpg').length).toBeGreaterThan(0);
+    expectKeptClean(bytes, 'jpg');
+  });
+
+  withMagick('a portrait photo whose XMP keeps a geotagged image and depth map (exiftool) is kept, clean inside them too', () => {
+    // The image is large enough for exiftool to move it into extended XMP over two segments.
+    const image = geotagged('unblurred.jpg', [], '400x300');
+    const depth = join(dir, 'depth.png');
+    run('convert', [geotagged('depth-source.jpg', ['-XMP-exif:GPSLatitude=31.2397N']), depth]);
+    const photo = geotagged('portrait.jpg', [
+      '-XMP-GImage:ImageMimeType=image/jpeg',
+      `-XMP-GImage:ImageData<=${image}`,
+      '-XMP-GDepth:Mime=image/png',
+      `-XMP-GDepth:DepthImage<=${depth}`,
+    ]);
+    const bytes = read(photo);
+    expect(positionTags(extracted(bytes, 'XMP-GImage:ImageData'), 'image-before.jpg').length).toBeGreaterThan(0);
+    expect(positionTags(extracted(bytes, 'XMP-GDepth:DepthImage'), 'depth-before.png').length).toBeGreaterThan(0);
+    const kept = expectKeptClean(bytes, 'jpg');
+    const keptImage = extracted(kept.bytes, 'XMP-GImage:ImageData');
+    const keptDepth = extracted(kept.bytes, 'XMP-GDepth:DepthImage');
+    expect(keptImage.length).toBe(readFileSync(image).length);
+    expect(positionTags(keptImage, 'image-kept.jpg')).toEqual([]);
+    expect(positionTags(keptDepth, 'depth-kept.png')).toEqual([]);
+    expect(pixels(keptDepth, 'png')).toEqual(pixels(read(depth), 'png'));
+  });
+
+  withMagick("ImageMagick's PNG (eXIf after the image data, GPS text chunks, a compressed XMP profile) is kept, clean, and decodes as before", () => {
+    const png = join(dir, 'magick.png');
+    run('convert', [geotagged('to-png.jpg', ['-XMP-exif:GPSLatitude=31.2397N']), png]);
+    const bytes = read(png);
+    expect(positionTags(bytes, 'magick-before.png').length).toBeGreaterThan(0);
+    const kept = expectKeptClean(bytes, 'png');
+    expect(pixels(kept.bytes, 'png')).toEqual(pixels(bytes, 'png'));
+  });
+
+  withMagick('a PNG whose Exif is a compressed hex "Raw profile type exif" is kept, and clean', () => {
+    const png = join(dir, 'no-exif.png');
+    run('convert', [geotagged('raw-source.jpg'), '-strip', png]);
+    const exif = spawnSync('exiftool', ['-b', '-exif', join(dir, 'raw-source.jpg')]).stdout;
+    const plain = read(png);
+    const profile = pngChunk('zTXt', concat('Raw profile type exif', [0, 0], deflateSync(Buffer.from(rawProfileText('exif', exif), 'latin1'))));
+    // Right after the header chunk, before the image data, as ImageMagick places its profiles.
+    const bytes = concat(plain.subarray(0, 33), profile, plain.subarray(33));
+    expect(positionTags(bytes, 'raw-before.png').length).toBeGreaterThan(0);
+    const kept = expectKeptClean(bytes, 'png');
+    expect(pixels(kept.bytes, 'png')).toEqual(pixels(bytes, 'png'));
+  });
+
+  withHeif('a HEIC whose XMP exiftool removed (an extent of length 0 left behind) is kept, and clean', () => {
+    const source = join(dir, 'heic-source.png');
+    run('convert', ['-size', '64x48', 'plasma:fractal', source]);
+    const heic = join(dir, 'photo.heic');
+    run('heif-enc', ['-q', '50', source, '-o', heic]);
+    run('exiftool', ['-q', '-q', '-overwrite_original', ...position, '-XMP-dc:Title=walk', heic]);
+    run('exiftool', ['-q', '-q', '-overwrite_original', '-xmp:all=', heic]);
+    const bytes = read(heic);
+    expect(positionTags(bytes, 'heic-before.heic').length).toBeGreaterThan(0);
+    expectKeptClean(bytes, 'heic');
+  });
+
+  withFfmpeg('a Samsung motion photo (trailer with time, country code and a video naming its location) is kept, clean in the video too', () => {
+    const video = join(dir, 'samsung.mp4');
+    run('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48:d=0.2',
+      '-metadata', 'location=+31.2397+121.4998/', '-movflags', 'use_metadata_tags', video,
+    ]);
+    const clip = read(video);
+    const photo = read(geotagged('samsung.jpg'));
+    const bytes = concat(
+      photo,
+      samsungTrailer([
+        [0x0a01, 'Image_UTC_Data', '1700000000000'],
+        [0x0aa1, 'MCC_Data', '460'],
+        [0x0a30, 'MotionPhoto_Data', clip],
+      ]),
+    );
+    expect(positionTags(extracted(bytes, 'EmbeddedVideoFile'), 'video-before.mp4').length).toBeGreaterThan(0);
+    const kept = expectKeptClean(bytes, 'jpg');
+    const keptVideo = extracted(kept.bytes, 'EmbeddedVideoFile');
+    expect(keptVideo.length).toBe(clip.length);
+    expect(positionTags(keptVideo, 'video-kept.mp4')).toEqual([]);
+    // The country code is cleared with the rest.
+    expect(extracted(kept.bytes, 'MCCData')).not.toContain(0x34);
   });
 });

@@ -7,6 +7,7 @@
 // thread back every few hundred KiB or few thousand tags, so a crafted 20 MiB packet can
 // neither run past its packet nor hold the thread in one stretch.
 
+import type { Range } from './mentions';
 import { findByte, runSteps, scanSlice, type Steps } from './steps';
 
 const LT = 0x3c;
@@ -35,8 +36,9 @@ const specialSections: readonly Section[] = [
 
 /**
  * Base64 of a JPEG's or PNG's first bytes: an image kept inside the packet (depth maps and
- * other images in extended XMP) can carry its own Exif and XMP, which this scanner cannot
- * clean, so such a packet counts as carrying GPS data.
+ * other images in extended XMP) can carry its own Exif and XMP. The visitors decode and walk
+ * those that stand as a whole attribute value or element text (`xmpImageValues`); anywhere
+ * else the packet counts as carrying GPS data.
  */
 const embeddedImages: readonly (readonly number[])[] = [codes('/9j/'), codes('iVBORw0KGgo')];
 /** Hits of a search between two yields: a crafted packet can hold millions. */
@@ -92,19 +94,10 @@ class Packet {
     return true;
   }
 
-  /** First occurrence of `pattern` lying wholly in [from, end), or -1. */
-  indexOf(pattern: readonly number[], from: number): number {
-    for (let p = from; p + pattern.length <= this.end; p++) {
-      p = this.bytes.indexOf(pattern[0], p);
-      if (p < 0 || p + pattern.length > this.end) return -1;
-      if (this.matchesAt(p, pattern)) return p;
-    }
-    return -1;
-  }
-
   /**
-   * The same search as steps, anchored on the pattern's last byte (rarer in text than the
-   * first of "-->" or "]]>"), giving the thread back every few thousand hits.
+   * The first occurrence of `pattern` lying wholly in [from, end), or -1, anchored on the
+   * pattern's last byte (rarer in text than the first of "-->" or "]]>"), giving the thread
+   * back every few thousand hits.
    */
   *find(pattern: readonly number[], from: number): Steps<number> {
     const last = pattern.length - 1;
@@ -126,13 +119,17 @@ class Packet {
     return at < 0 ? stop : at;
   }
 
-  /** Whether [from, to) holds the text "gps" in any mix of case. */
-  *mentionsGps(from: number, to: number): Steps<boolean> {
+  /**
+   * Whether [from, to) holds the text "gps" in any mix of case; with `asName`, only where a
+   * name can start: right after "<", ":" or white space.
+   */
+  *mentionsGps(from: number, to: number, asName = false): Steps<boolean> {
     const view = this.bytes;
     let hits = 0;
     for (const g of [0x67, 0x47]) {
       for (let p = yield* findByte(view, g, from, to); p >= 0 && p + 3 <= to; p = yield* findByte(view, g, p + 1, to)) {
-        if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73) return true;
+        const nameStart = !asName || (p > from && (view[p - 1] === LT || view[p - 1] === COLON || isWhitespace(view[p - 1])));
+        if ((view[p + 1] | 0x20) === 0x70 && (view[p + 2] | 0x20) === 0x73 && nameStart) return true;
         if (++hits >= hitsPerStep) {
           hits = 0;
           yield;
@@ -206,12 +203,16 @@ interface StartTag {
   readonly attributes: readonly Attribute[];
 }
 
-function parseTag(packet: Packet, pos: number): StartTag | null {
+/**
+ * A start tag from `pos` (just after its name), or null when it is not one. A value whose
+ * closing quote lies beyond one search window comes back as a `LongValue`, which `longTag`
+ * follows in slices: most tags stay one plain call, and megabytes of base64 do not block.
+ */
+function parseTag(packet: Packet, pos: number, attributes: Attribute[] = [], spentBefore = 0): StartTag | LongValue | null {
   const bytes = packet.bytes;
   const end = packet.end;
-  const attributes: Attribute[] = [];
   // Byte-by-byte work outside quoted values is bounded; values are found by native search.
-  let spent = 0;
+  let spent = spentBefore;
   for (;;) {
     const before = pos;
     while (pos < end && isWhitespace(bytes[pos])) pos++;
@@ -233,11 +234,36 @@ function parseTag(packet: Packet, pos: number): StartTag | null {
     spent += pos - nameStart;
     if (spent > maxTagBytes) return null;
     if (pos >= end || (bytes[pos] !== 0x22 && bytes[pos] !== 0x27)) return null;
-    const closeQuote = packet.indexOf([bytes[pos]], pos + 1);
-    if (closeQuote < 0) return null;
+    const windowEnd = Math.min(end, pos + 1 + scanSlice);
+    const closeQuote = bytes.subarray(0, windowEnd).indexOf(bytes[pos], pos + 1);
+    if (closeQuote < 0) {
+      if (windowEnd >= end) return null;
+      return { quoteAt: pos, attributes, spent, nameStart, nameEnd: attrNameEnd };
+    }
     pos = closeQuote + 1;
     attributes.push({ nameStart, nameEnd: attrNameEnd, end: pos });
   }
+}
+
+/** A start tag cut short at the opening quote of a long value. */
+interface LongValue {
+  readonly quoteAt: number;
+  readonly attributes: Attribute[];
+  readonly spent: number;
+  readonly nameStart: number;
+  readonly nameEnd: number;
+}
+
+/** The rest of a start tag that `parseTag` cut short, its long values searched in slices. */
+function* longTag(packet: Packet, partial: LongValue): Steps<StartTag | null> {
+  let state: StartTag | LongValue | null = partial;
+  while (state !== null && 'quoteAt' in state) {
+    const close = yield* findByte(packet.bytes, packet.bytes[state.quoteAt], state.quoteAt + 1, packet.end);
+    if (close < 0) return null;
+    state.attributes.push({ nameStart: state.nameStart, nameEnd: state.nameEnd, end: close + 1 });
+    state = parseTag(packet, close + 1, state.attributes, state.spent);
+  }
+  return state;
 }
 
 function sameName(bytes: Uint8Array, at: number, nameStart: number, nameStop: number, end: number): boolean {
@@ -267,7 +293,7 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
       continue;
     }
     if (pos + 1 < end && bytes[pos + 1] === SLASH) {
-      const gt = packet.indexOf([GT], pos + 2);
+      const gt = yield* findByte(packet.bytes, GT, pos + 2, packet.end);
       if (gt < 0) return -1;
       const after = pos + 2 + nameLength;
       const closesThis =
@@ -284,7 +310,8 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
     const otherStart = pos + 1;
     const otherEnd = nameEnd(packet, otherStart);
     if (otherEnd <= otherStart) return -1;
-    const tag = parseTag(packet, otherEnd);
+    let tag = parseTag(packet, otherEnd);
+    if (tag !== null && 'quoteAt' in tag) tag = yield* longTag(packet, tag);
     if (tag === null) return -1;
     if (!tag.selfClosing && otherEnd - otherStart === nameLength && sameName(bytes, otherStart, nameStart, nameStop, end)) {
       depth++;
@@ -294,6 +321,12 @@ function* findClose(packet: Packet, pos: number, nameStart: number, nameStop: nu
   return -1;
 }
 
+/** The base64 images of a packet: each whole value that holds one, and whether a lead stands anywhere else. */
+export interface XmpImages {
+  readonly values: readonly Range[];
+  readonly stray: boolean;
+}
+
 interface ScanResult {
   /** GPS markup found (when blanking: blanked). */
   readonly found: boolean;
@@ -301,11 +334,11 @@ interface ScanResult {
   readonly malformed: boolean;
 }
 
-function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): Steps<ScanResult> {
+function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean, images: XmpImages | null): Steps<ScanResult> {
   if (!(start >= 0 && start <= end && end <= bytes.length)) return { found: false, malformed: true };
   const packet = new Packet(bytes, start, end);
   const view = packet.bytes;
-  if (yield* packet.holdsEmbeddedImage()) return { found: true, malformed: true };
+  if (images ? images.stray : yield* packet.holdsEmbeddedImage()) return { found: true, malformed: true };
   const special = { found: false };
   let found = false;
   let pos = start;
@@ -328,7 +361,7 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): S
       continue;
     }
     if (pos + 1 < end && view[pos + 1] === SLASH) {
-      const gt = packet.indexOf([GT], pos + 2);
+      const gt = yield* findByte(packet.bytes, GT, pos + 2, packet.end);
       if (gt < 0) return { found, malformed: true };
       pos = gt + 1;
       continue;
@@ -336,7 +369,8 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): S
     const nameStart = pos + 1;
     const nameStop = nameEnd(packet, nameStart);
     if (nameStop <= nameStart) return { found, malformed: true };
-    const tag = parseTag(packet, nameStop);
+    let tag = parseTag(packet, nameStop);
+    if (tag !== null && 'quoteAt' in tag) tag = yield* longTag(packet, tag);
     if (tag === null) return { found, malformed: true };
 
     if (isGpsName(view, nameStart, nameStop)) {
@@ -358,15 +392,55 @@ function* scan(bytes: Uint8Array, start: number, end: number, blank: boolean): S
   }
 }
 
-/** Blanks GPS markup in [start, end); a packet it cannot follow is left for the detection pass. */
-export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number): Steps<void> {
-  yield* scan(bytes, start, end, true);
+/**
+ * Blanks GPS markup in [start, end); a packet it cannot follow is left for the detection pass.
+ * `images`: the packet's base64 images as `xmpImageValues` found them, walked by the caller;
+ * without them any image lead counts as GPS data.
+ */
+export function* blankXmpGpsSteps(bytes: Uint8Array, start: number, end: number, images: XmpImages | null = null): Steps<void> {
+  yield* scan(bytes, start, end, true, images);
 }
 
-/** Whether [start, end) holds GPS markup or cannot be scanned. */
-export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
-  const result = yield* scan(bytes, start, end, false);
+/** Whether [start, end) holds GPS markup or cannot be scanned; `images` as for `blankXmpGpsSteps`. */
+export function* xmpHasGpsSteps(bytes: Uint8Array, start: number, end: number, images: XmpImages | null = null): Steps<boolean> {
+  const result = yield* scan(bytes, start, end, false, images);
   return result.found || result.malformed;
+}
+
+/**
+ * The base64 images of the packet at [start, end): each value that begins with a JPEG or PNG
+ * lead and is a whole attribute value (up to its closing quote) or element text (from the tag's
+ * ">", white space allowed, up to the next "<"), as sorted [start, end) runs. A lead anywhere
+ * else is not among them, and the scanner then counts the packet as carrying GPS data.
+ */
+export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): Steps<XmpImages> {
+  if (!(start >= 0 && start <= end && end <= bytes.length)) return { values: [], stray: true };
+  const packet = new Packet(bytes, start, end);
+  const view = packet.bytes;
+  const values: Range[] = [];
+  let stray = false;
+  for (const lead of embeddedImages) {
+    for (let at = yield* packet.find(lead, start); at >= 0; ) {
+      let before = at - 1;
+      while (before >= start && isWhitespace(view[before])) before--;
+      const opener = before >= start ? view[before] : -1;
+      let valueEnd = -1;
+      if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = yield* findByte(view, opener, at, end);
+      else if (opener === GT) valueEnd = yield* findByte(view, LT, at, end);
+      if (valueEnd < 0) {
+        stray = true;
+        break;
+      }
+      values.push([at, valueEnd]);
+      at = yield* packet.find(lead, valueEnd);
+    }
+  }
+  return { values: values.sort((a, b) => a[0] - b[0]), stray };
+}
+
+/** Whether [start, end) holds a name that starts with "gps" in any mix of case (after "<", ":" or white space). */
+export function mentionsGpsName(bytes: Uint8Array, start: number, end: number): Steps<boolean> {
+  return new Packet(bytes, start, end).mentionsGps(start, end, true);
 }
 
 /** Blanks GPS elements and attributes in [start, end); a packet it cannot follow is left for the detection pass. */

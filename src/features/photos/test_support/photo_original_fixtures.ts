@@ -1,6 +1,6 @@
 // Small photo containers built byte by byte for the GPS tests: each builder answers the file and
 // the places where position data sits, so tests can check exactly which bytes changed.
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 export type Part = Uint8Array | readonly number[] | string;
 
@@ -179,6 +179,36 @@ export function jpegWithExif(order: 'II' | 'MM' = 'MM'): Located & { tiff: TiffF
   };
 }
 
+/**
+ * A JPEG whose Exif block with GPS is continued over several APP1 "Exif" segments, cut at
+ * `cuts` (offsets in the TIFF block): by default the GPS directory lies wholly in the second.
+ */
+export function jpegWithSplitExif(cuts: readonly number[] = [30]): Located {
+  const tiff = tiffBlock('MM');
+  const bounds = [0, ...cuts, tiff.bytes.length];
+  const pieces = bounds.slice(1).map((end, k) => tiff.bytes.subarray(bounds[k], end));
+  const bytes = jpegFile(pieces.map(app1Exif));
+  // File position of each piece's first byte: after its own marker, length and signature.
+  const pieceStarts: number[] = [];
+  let at = indexOfBytes(bytes, concat([0xff, 0xe1])) + 10;
+  for (const piece of pieces) {
+    pieceStarts.push(at);
+    at += piece.length + 10;
+  }
+  const zeroed: [number, number][] = [];
+  for (const [s, e] of [tiff.gpsDirectory, tiff.gpsValue]) {
+    for (let k = s; k < e; k++) {
+      let p = bounds.length - 2;
+      while (bounds[p] > k) p--;
+      const f = pieceStarts[p] + k - bounds[p];
+      const last = zeroed[zeroed.length - 1];
+      if (last && last[1] === f) last[1] = f + 1;
+      else zeroed.push([f, f + 1]);
+    }
+  }
+  return { bytes, zeroed, blanked: [] };
+}
+
 export function jpegWithXmp(): Located {
   const bytes = jpegFile([app1Xmp(xmpWithGps())]);
   return { bytes, zeroed: [], blanked: xmpGpsRanges(bytes) };
@@ -212,6 +242,35 @@ export function jpegWithExtendedXmp(offsets: readonly number[] = [2000, 0, 1000]
       [secondHalf, secondHalf + split],
     ],
   };
+}
+
+export const base64Of = (part: Part): string => Buffer.from(bytesOf(part)).toString('base64');
+
+/**
+ * A portrait photo as Google's camera writes it: the main XMP names an extended packet, split
+ * over two APP1 segments, that keeps the unblurred image (`GImage:Data`, a JPEG with GPS Exif)
+ * and the depth map (`GDepth:Data`, a PNG with GPS eXIf) as base64 attribute values; with
+ * `wrapped`, the depth map is element text broken into lines of 76 characters instead.
+ */
+export function jpegWithXmpImages(
+  options: { wrapped?: boolean; image?: Uint8Array; depth?: Uint8Array } = {},
+): { bytes: Uint8Array; image: Uint8Array; depth: Uint8Array } {
+  const image = options.image ?? jpegWithExif('II').bytes;
+  const depth = options.depth ?? pngWithGps().bytes;
+  const depthText = options.wrapped ? `\n${(base64Of(depth).match(/.{1,76}/g) ?? []).join('\n')}\n` : base64Of(depth);
+  const depthMarkup = options.wrapped ? `><GDepth:Data>${depthText}</GDepth:Data></rdf:Description>` : ` GDepth:Data="${depthText}"/>`;
+  const full = xmpPacket(
+    '<rdf:Description xmlns:GImage="http://ns.google.com/photos/1.0/image/" xmlns:GDepth="http://ns.google.com/photos/1.0/depthmap/"' +
+      ` GImage:Mime="image/jpeg" GImage:Data="${base64Of(image)}" GDepth:Mime="image/png"${depthMarkup}`,
+  );
+  const half = Math.floor(full.length / 2);
+  const main = xmpPacket(`<rdf:Description xmpNote:HasExtendedXMP="${extendedGuid}"/>`);
+  const bytes = jpegFile([
+    app1Xmp(main),
+    app1ExtendedXmp(extendedGuid, full.length, 0, full.slice(0, half)),
+    app1ExtendedXmp(extendedGuid, full.length, half, full.slice(half)),
+  ]);
+  return { bytes, image, depth };
 }
 
 /** A main image without GPS followed by a second JPEG image whose own Exif block has GPS. */
@@ -276,6 +335,56 @@ export function motionPhoto(): Located {
   return { bytes, zeroed: ranges, blanked: [] };
 }
 
+// ---------------------------------------------------------------- Samsung trailer
+
+/** One block of a Samsung trailer: its type, its name and its data. */
+export type SamsungBlock = readonly [type: number, name: string, data: Part];
+
+/**
+ * Samsung's trailer: the blocks one after another, then the "SEFH" directory that names each
+ * by type, distance back from the directory and size, then the directory's length and "SEFT".
+ */
+export function samsungTrailer(blocks: readonly SamsungBlock[]): Uint8Array {
+  const encoded = blocks.map(([type, name, data]) => concat(u16le(0), u16le(type), u32le(name.length), name, data));
+  const total = encoded.reduce((n, b) => n + b.length, 0);
+  let at = 0;
+  const entries = encoded.map((block, i) => {
+    const entry = concat(u16le(0), u16le(blocks[i][0]), u32le(total - at), u32le(block.length));
+    at += block.length;
+    return entry;
+  });
+  const directory = concat('SEFH', u32le(107), u32le(blocks.length), ...entries);
+  return concat(...encoded, directory, u32le(directory.length), 'SEFT');
+}
+
+/**
+ * A Samsung motion photo: a JPEG, then the trailer with the capture time, the country code
+ * "460", the video (a "loci" box in moov/udta) and a depth map that is a JPEG with GPS Exif.
+ */
+export function samsungMotionPhoto(): Located {
+  const video = concat(
+    box('ftyp', 'mp42', u32be(0), 'isommp42'),
+    box('moov', box('mvhd', new Array(12).fill(0)), box('udta', box('loci', lociPayload))),
+    box('mdat', [1, 2, 3, 4]),
+  );
+  const depth = jpegWithExif('II');
+  const trailer = samsungTrailer([
+    [0x0a01, 'Image_UTC_Data', '1700000000000'],
+    [0x0aa1, 'MCC_Data', '460'],
+    [0x0a30, 'MotionPhoto_Data', video],
+    [0x0ab1, 'DualShot_DepthMap_1', depth.bytes],
+  ]);
+  const bytes = jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)], [trailer]);
+  const mcc = indexOfBytes(bytes, 'MCC_Data460') + 8;
+  const loci = indexOfBytes(bytes, lociPayload);
+  const depthAt = indexOfBytes(bytes, depth.bytes);
+  return {
+    bytes,
+    zeroed: [[mcc, mcc + 3], [loci, loci + lociPayload.length], ...depth.zeroed.map(([s, e]): [number, number] => [depthAt + s, depthAt + e])],
+    blanked: [],
+  };
+}
+
 // ---------------------------------------------------------------- PNG
 
 export function pngChunk(type: string, data: Part): Uint8Array {
@@ -307,6 +416,25 @@ export function pngWithGps(): Located {
     ],
     blanked: xmpGpsRanges(bytes),
   };
+}
+
+/** A raw profile as ImageMagick writes it: its name, its length, then its bytes as hex lines of 72 digits. */
+export function rawProfileText(name: string, profile: Part): string {
+  const data = bytesOf(profile);
+  const hex = Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+  const lines = hex.match(/.{1,72}/g) ?? [];
+  return `\n${name}\n${String(data.length).padStart(8, ' ')}\n${lines.join('\n')}\n`;
+}
+
+/** A zTXt chunk: keyword, compression method 0, the zlib stream of `text`. */
+export function ztxt(keyword: string, text: Part, level = 6): Uint8Array {
+  return pngChunk('zTXt', concat(keyword, [0, 0], new Uint8Array(deflateSync(bytesOf(text), { level }))));
+}
+
+/** An iTXt chunk with no language, compressed or not. */
+export function itxt(keyword: string, text: Part, compressed = false): Uint8Array {
+  const body = compressed ? new Uint8Array(deflateSync(bytesOf(text))) : bytesOf(text);
+  return pngChunk('iTXt', concat(keyword, [0, compressed ? 1 : 0, 0], '\0\0', body));
 }
 
 /** Each chunk of a PNG as [type, data start, data end, stored CRC]. */
@@ -380,6 +508,13 @@ export interface HeifOptions {
   exifTiff?: Uint8Array;
   /** The coded image item's bytes (a short stand-in by default). */
   imageData?: Uint8Array;
+  /** Give the XMP item (the last bytes of the file) an extent length of 0: "the rest of the data". */
+  xmpLengthZero?: boolean;
+  /**
+   * What exiftool leaves after removing XMP: the XMP bytes are gone and the item keeps one
+   * extent of length 0 at the image data, so it names the rest of the file from there.
+   */
+  xmpRemoved?: boolean;
 }
 
 function infe(version: number, id: number, type: string, extra: Part = '\0'): Uint8Array {
@@ -420,7 +555,7 @@ export function heifFile(options: HeifOptions = {}): Located {
       exifPartIndex.push(mdatParts.length);
       mdatParts.push(part);
     });
-    mdatParts.push(xmpItem);
+    if (!options.xmpRemoved) mdatParts.push(xmpItem);
   }
   let exifPartFileOffsets: number[] = [];
 
@@ -438,7 +573,11 @@ export function heifFile(options: HeifOptions = {}): Located {
       exifPartFileOffsets = exifPartIndex.map((i) => offsets[i]);
       const exifExtents = exifParts.map((part, k): [number, number] => [exifPartFileOffsets[k], part.length]);
       items.push(item(2, options.exifConstruction ?? 0, exifExtents));
-      items.push(item(3, 0, [[offsets[mdatParts.length - 1], xmpItem.length]]));
+      items.push(
+        options.xmpRemoved
+          ? item(3, 0, [[offsets[0], 0]])
+          : item(3, 0, [[offsets[mdatParts.length - 1], options.xmpLengthZero ? 0 : xmpItem.length]]),
+      );
     }
     if (options.jpegItem) items.push(item(4, 0, [[offsets[jpegIndex], options.jpegItem.length]]));
     const iloc = fullBox('iloc', 1, [0x44, 0x00], u16be(items.length), ...items);
@@ -465,7 +604,7 @@ export function heifFile(options: HeifOptions = {}): Located {
       }
     }
   }
-  return { bytes, zeroed, blanked: withItems ? xmpGpsRanges(bytes) : [] };
+  return { bytes, zeroed, blanked: withItems && !options.xmpRemoved ? xmpGpsRanges(bytes) : [] };
 }
 
 // ---------------------------------------------------------------- checks
