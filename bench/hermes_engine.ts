@@ -7,9 +7,10 @@
 // for the phone's engine, not the phone's own.
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { runMeasured, type MeasuredRun } from './process_memory';
 
 export const hermesBinary = join(__dirname, '..', 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
@@ -84,40 +85,7 @@ export function bundleForEngines(entry: string): string {
   return prelude + lowered.code;
 }
 
-export interface EngineOutput {
-  stdout: string;
-  /** Peak resident memory of the engine's process in MiB, from its own accounting. */
-  peakRssMiB: number;
-}
-
-/** Runs `scriptFile` in one engine and answers what it printed; fails when the engine does. */
-export function runInEngine(engine: 'hermes' | 'v8', scriptFile: string): Promise<EngineOutput> {
-  // GNU time is not always installed; /proc of the child gives its own peak (VmHWM) instead.
-  const [command, args] = engine === 'hermes' ? [hermesBinary, ['-O', scriptFile]] : [process.execPath, [scriptFile]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    let peakKiB = 0;
-    const sample = setInterval(() => {
-      try {
-        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-        const match = /VmHWM:\s+(\d+)/.exec(status);
-        if (match) peakKiB = Math.max(peakKiB, Number(match[1]));
-      } catch {
-        // ended meanwhile
-      }
-    }, 20);
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.on('error', (error) => {
-      clearInterval(sample);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      clearInterval(sample);
-      if (code === 0) resolve({ stdout, peakRssMiB: peakKiB / 1024 });
-      else reject(new Error(`${engine} exited with ${code}: ${stderr.slice(-2000)}${stdout.slice(-2000)}`));
-    });
-  });
+/** Runs `scriptFile` in one engine and answers what it printed and its own peak memory. */
+export function runInEngine(engine: 'hermes' | 'v8', scriptFile: string): Promise<MeasuredRun> {
+  return engine === 'hermes' ? runMeasured(hermesBinary, ['-O', scriptFile]) : runMeasured(process.execPath, [scriptFile]);
 }
