@@ -98,8 +98,8 @@ describe('ZIP stream writer', () => {
     let tick = 0;
     let pauses = 0;
     const paced = await write({ sliceMs: 1, now: () => tick++, pause: async () => void pauses++ });
-    // At least: 17 checksum pieces of the photo, 5 of the page's 280 000 bytes, 18 deflate pieces.
-    expect(pauses).toBeGreaterThanOrEqual(17 + 5 + 18);
+    // At least: 17 checksum pieces of the photo, 5 of the page's 280 000 bytes, 35 deflate pieces.
+    expect(pauses).toBeGreaterThanOrEqual(17 + 5 + 35);
     let stillPauses = 0;
     const unpaced = await write({ sliceMs: 8, now: () => 0, pause: async () => void stillPauses++ });
     expect(stillPauses).toBe(0);

@@ -48,7 +48,7 @@ export const ZIP_SLICE_BYTES = 1024 * 1024;
  * interpreter without JIT (CRC-32 there runs at about 30 MiB/s, deflate at about 3 MiB/s).
  */
 const CHECKSUM_PIECE_BYTES = 64 * 1024;
-const DEFLATE_PIECE_BYTES = 16 * 1024;
+const DEFLATE_PIECE_BYTES = 8 * 1024;
 
 const forbiddenInName = /[\u0000-\u001f\u007f\\]/;
 
@@ -290,6 +290,9 @@ async function deflate(data: Uint8Array, slicer: TimeSlicer): Promise<Uint8Array
   for (let at = 0; at < data.length; at += DEFLATE_PIECE_BYTES) {
     const end = Math.min(at + DEFLATE_PIECE_BYTES, data.length);
     stream.push(data.subarray(at, end), end === data.length);
+    // A fresh fflate stream gathers its first 96 KiB before compressing any of it, in one long
+    // step; a flush after the first piece makes it compress piece by piece from the start.
+    if (at === 0 && end < data.length) stream.flush();
     await slicer.breathe();
   }
   return out;
