@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { bundleForEngines, hermesAvailable, hermesBinary, runInEngine } from './hermes_engine';
 import type { EngineFigure } from './hermes_workloads';
+import { craftedPhotoCases } from './crafted_photos';
 import { makeRealPhotos, photoToolsMissing } from './real_photos';
 import { DEFAULT_RUNS, formatSpread, spreadOf, type Spread } from './runs';
 
@@ -27,6 +28,7 @@ interface TaskRun {
 
 const taskRuns: TaskRun[] = [
   { task: 'photos', processes: 1 },
+  { task: 'crafted', processes: 1 },
   { task: 'crc', processes: 1 },
   { task: 'zip', processes: 1 },
   { task: 'export', processes: 1 },
@@ -91,6 +93,27 @@ function report(v8: EngineFigure, hermes: EngineFigure, peaks: { v8: number; her
   }
 }
 
+/** One task in both engines, each in processes of its own, V8 then Hermes, and its figures printed. */
+async function runTask(dir: string, bundle: string, task: string, processes: number, photos: Record<string, string>): Promise<void> {
+  const input = { tasks: [task], runs: DEFAULT_RUNS, photos, packageMiB: PACKAGE_MiB };
+  const script = join(dir, `${task}.js`);
+  writeFileSync(script, `var benchInput = ${JSON.stringify(input)};\n${bundle}`);
+  const results = { v8: [] as EngineFigure[], hermes: [] as EngineFigure[] };
+  const peaks = { v8: 0, hermes: 0 };
+  for (let i = 0; i < processes; i++) {
+    for (const engine of ['v8', 'hermes'] as const) {
+      const output = await runInEngine(engine, script);
+      peaks[engine] = Math.max(peaks[engine], output.peakRssMiB);
+      results[engine].push(...parseFigures(output.stdout));
+    }
+  }
+  const v8 = merged(results.v8);
+  for (const figure of merged(results.hermes)) {
+    const peer = v8.find((f) => f.name === figure.name);
+    if (peer) report(peer, figure, peaks);
+  }
+}
+
 export async function run(): Promise<void> {
   if (!hermesAvailable()) {
     console.log(`skipped: no Hermes interpreter at ${hermesBinary} (npm package hermes-engine-cli)`);
@@ -112,28 +135,20 @@ export async function run(): Promise<void> {
     console.log(
       'Hermes here is the interpreter of npm hermes-engine-cli 0.12.0: older than the app\'s Hermes, no JIT, a 1 ms clock ' +
         '(stretches are ±1 ms). Its figures are a floor for an interpreter, not the phone\'s own. V8 is Node ' +
-        `${process.version}; both run the same bundle (ES2017, classes lowered). Rates count busy time only (not the turns given away).`,
+        `${process.version}; both run the same bundle (ES2017, classes and async functions lowered). Rates count busy time only (not the turns given away).`,
     );
     for (const { task, processes } of taskRuns) {
       if (only && !only.includes(task)) continue;
-      if (task === 'photos' && Object.keys(photos).length === 0) continue;
-      const input = { tasks: [task], runs: DEFAULT_RUNS, photos: task === 'photos' ? photos : {}, packageMiB: PACKAGE_MiB };
-      const script = join(dir, `${task}.js`);
-      writeFileSync(script, `var benchInput = ${JSON.stringify(input)};\n${bundle}`);
-      const results = { v8: [] as EngineFigure[], hermes: [] as EngineFigure[] };
-      const peaks = { v8: 0, hermes: 0 };
-      for (let i = 0; i < processes; i++) {
-        for (const engine of ['v8', 'hermes'] as const) {
-          const output = await runInEngine(engine, script);
-          peaks[engine] = Math.max(peaks[engine], output.peakRssMiB);
-          results[engine].push(...parseFigures(output.stdout));
+      if (task === 'photos') {
+        if (Object.keys(photos).length > 0) await runTask(dir, bundle, task, processes, photos);
+      } else if (task === 'crafted') {
+        // One process per file: a few are 20 MiB, and each travels inside its script.
+        for (const [name, build] of craftedPhotoCases()) {
+          const bytes = build();
+          await runTask(dir, bundle, task, processes, { [`${name} (${(bytes.length / MiB).toFixed(1)} MiB)`]: Buffer.from(bytes).toString('base64') });
         }
-      }
-      const v8 = merged(results.v8);
-      const hermes = merged(results.hermes);
-      for (const figure of hermes) {
-        const peer = v8.find((f) => f.name === figure.name);
-        if (peer) report(peer, figure, peaks);
+      } else {
+        await runTask(dir, bundle, task, processes, {});
       }
     }
   } finally {

@@ -149,6 +149,20 @@ async function photos(): Promise<void> {
   }
 }
 
+/** Hostile files: whatever the verdict, none is kept with GPS; the figure is how long the thread is held. */
+async function crafted(): Promise<void> {
+  for (const [name, base64] of Object.entries(benchInput.photos)) {
+    const picked = fromBase64(base64);
+    let copy = picked.slice();
+    await measure(`GPS removal (prepareOriginal, 8 ms slices) of a crafted file: ${name}`, { bytes: picked.length }, async () => {
+      const result = await prepareOriginal(copy, { owned: true });
+      endTurn();
+      if (result instanceof OriginalReady && hasGps(result.bytes)) throw new Error(`${name}: kept with GPS`);
+      copy = picked.slice();
+    });
+  }
+}
+
 async function crc(): Promise<void> {
   const bytes = noise(16 * MiB, 3);
   await measure('CRC-32, 16 MiB in one call', { bytes: bytes.length }, () => {
@@ -352,6 +366,7 @@ async function ladder(): Promise<void> {
 
 const tasks: Record<string, () => Promise<void>> = {
   photos,
+  crafted,
   crc,
   zip: zipWriter,
   export: exportRun,
