@@ -3,6 +3,7 @@
 // matching and the compression ladder's own JavaScript. Each side runs the same bundled script
 // in a process of its own, each figure over several runs (min / median / max), with the longest
 // stretch the JS thread spends without yielding, against the 16 ms of one frame.
+// HERMES_BENCH_TASKS=photos,crafted,... picks tasks; the crafted hostile photos run only so.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,11 +25,13 @@ interface TaskRun {
   task: string;
   /** Processes per engine; a first-use figure needs a fresh process for each run. */
   processes: number;
+  /** Run only when named in HERMES_BENCH_TASKS: the interpreter needs many minutes for it. */
+  onRequest?: boolean;
 }
 
 const taskRuns: TaskRun[] = [
   { task: 'photos', processes: 1 },
-  { task: 'crafted', processes: 1 },
+  { task: 'crafted', processes: 1, onRequest: true },
   { task: 'crc', processes: 1 },
   { task: 'zip', processes: 1 },
   { task: 'export', processes: 1 },
@@ -137,8 +140,11 @@ export async function run(): Promise<void> {
         '(stretches are ±1 ms). Its figures are a floor for an interpreter, not the phone\'s own. V8 is Node ' +
         `${process.version}; both run the same bundle (ES2017, classes and async functions lowered). Rates count busy time only (not the turns given away).`,
     );
-    for (const { task, processes } of taskRuns) {
-      if (only && !only.includes(task)) continue;
+    for (const { task, processes, onRequest } of taskRuns) {
+      if (only ? !only.includes(task) : onRequest) {
+        if (onRequest) console.log(`(${task}: run with HERMES_BENCH_TASKS=${task}; it takes the interpreter many minutes)`);
+        continue;
+      }
       if (task === 'photos') {
         if (Object.keys(photos).length > 0) await runTask(dir, bundle, task, processes, photos);
       } else if (task === 'crafted') {
