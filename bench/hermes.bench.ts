@@ -66,11 +66,16 @@ function merged(figures: EngineFigure[]): EngineFigure[] {
   return [...byName.values()];
 }
 
+/** Below this the interpreter's 1 ms clock cannot tell a rate: such runs count as this long. */
+const CLOCK_FLOOR_MS = 1;
+
 function rate(figure: EngineFigure): { spread: Spread; unit: string } {
+  const floor = figure.engine === 'hermes' ? CLOCK_FLOOR_MS : 0;
+  const seconds = (ms: number) => Math.max(ms, floor) / 1000;
   if (figure.bytes !== undefined) {
-    return { spread: spreadOf(figure.busyMs.map((ms) => figure.bytes! / MiB / (ms / 1000))), unit: 'MiB/s' };
+    return { spread: spreadOf(figure.busyMs.map((ms) => figure.bytes! / MiB / seconds(ms))), unit: 'MiB/s' };
   }
-  return { spread: spreadOf(figure.busyMs.map((ms) => (figure.ops ?? 1) / (ms / 1000))), unit: 'ops/s' };
+  return { spread: spreadOf(figure.busyMs.map((ms) => (figure.ops ?? 1) / seconds(ms))), unit: 'ops/s' };
 }
 
 /** The stretch that matters: of the whole run when it yields, of one operation for op figures. */
@@ -87,6 +92,7 @@ function report(v8: EngineFigure, hermes: EngineFigure, peaks: { v8: number; her
   console.log(`  Hermes: ${formatSpread(hermesRate.spread, hermesRate.unit)}; longest stretch ${formatSpread(hermesStretch, 'ms', 0)}`);
   const busy = spreadOf(hermes.busyMs);
   const speed = v8Rate.spread.median / hermesRate.spread.median;
+  if (busy.min < 2 * CLOCK_FLOOR_MS) console.log('  (Hermes runs of 1 ms or less: its clock cannot time them, its rates are lower bounds)');
   console.log(`  Hermes busy time per run ${formatSpread(busy, 'ms', 0)}; V8 is ${speed.toFixed(1)}x faster (medians); peak memory V8 ${peaks.v8.toFixed(0)} MiB, Hermes ${peaks.hermes.toFixed(0)} MiB (the whole task's process)`);
   if (framed(hermes.name)) {
     const verdict = hermesStretch.max <= FRAME_MS ? 'met' : `missed: the longest is ${(hermesStretch.max - FRAME_MS).toFixed(0)} ms over`;
