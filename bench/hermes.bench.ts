@@ -3,7 +3,8 @@
 // matching and the compression ladder's own JavaScript. Each side runs the same bundled script
 // in a process of its own, each figure over several runs (min / median / max), with the longest
 // stretch the JS thread spends without yielding, against the 16 ms of one frame.
-// HERMES_BENCH_TASKS=photos,crafted,... picks tasks; the crafted hostile photos run only so.
+// HERMES_BENCH_TASKS=photos,crafted,... picks tasks; the crafted hostile photos run only so
+// (HERMES_BENCH_CRAFTED=part,part picks cases by a part of their names).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,7 +156,9 @@ export async function run(): Promise<void> {
         if (Object.keys(photos).length > 0) await runTask(dir, bundle, task, processes, photos);
       } else if (task === 'crafted') {
         // One process per file: a few are 20 MiB, and each travels inside its script.
+        const pick = process.env.HERMES_BENCH_CRAFTED?.split(',');
         for (const [name, build] of craftedPhotoCases()) {
+          if (pick && !pick.some((part) => name.includes(part))) continue;
           const bytes = build();
           await runTask(dir, bundle, task, processes, { [`${name} (${(bytes.length / MiB).toFixed(1)} MiB)`]: Buffer.from(bytes).toString('base64') });
         }

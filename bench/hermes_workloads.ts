@@ -73,12 +73,17 @@ function endTurn(): void {
   }, ms);
 };
 
-async function measure(name: string, size: { bytes?: number; ops?: number }, once: () => Promise<number | void> | number | void): Promise<void> {
+async function measure(
+  name: string,
+  size: { bytes?: number; ops?: number },
+  once: () => Promise<number | void> | number | void,
+  options: { warmUp?: boolean } = {},
+): Promise<void> {
   const busyMs: number[] = [];
   const longestMs: number[] = [];
   const longestOpMs: number[] = [];
   const runs = benchInput.runs;
-  for (let run = -1; run < runs; run++) {
+  for (let run = options.warmUp === false ? 0 : -1; run < runs; run++) {
     busy = 0;
     longest = 0;
     inTurn = true;
@@ -159,7 +164,7 @@ async function crafted(): Promise<void> {
       endTurn();
       if (result instanceof OriginalReady && hasGps(result.bytes)) throw new Error(`${name}: kept with GPS`);
       copy = picked.slice();
-    });
+    }, { warmUp: false }); // a run here can take the interpreter minutes; its code is compiled with the script
   }
 }
 
