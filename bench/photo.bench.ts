@@ -1,11 +1,11 @@
-// Photo processing figures: original preparation (strip + verify) of 20 MiB JPEG (with and
-// without GPS), HEIC and PNG files, cleaned in place in a buffer handed over (as the editor
-// does) and in a copy, each beside exiftool's GPS removal of the same file (per file in one
-// batch, its start-up left out) when exiftool is installed; crafted files with the longest
-// single block of the JS thread each one causes; and the compression ladder on a 4000 × 3000
-// photo through the pure-JS codec.
+// Photo processing figures, each over several runs (min / median / max): GPS removal of real
+// geotagged photos (JPEG and HEIC at 4000 × 3000, PNG, made by ImageMagick, libheif and exiftool
+// at bench time), file to file, beside exiftool removing the same tags file to file in one
+// warm process; what each side finds of GPS hidden after the scan data; crafted files with the
+// longest single block of the JS thread each one causes; the sliced preparation; and the
+// compression ladder on a 4000 × 3000 photo through the pure-JS codec.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,26 +21,18 @@ import {
   type PreparedOriginal,
 } from '@/features/photos/photo_original/prepare_original';
 import {
-  app1ExtendedXmp,
   app1Xmp,
-  box,
-  bytesOf,
   concat,
-  extendedGuid,
-  fullBox,
-  heifFile,
-  itxtXmp,
   jpegFile,
-  pngChunk,
-  pngFile,
   segment,
   tiffBlock,
-  u16be,
-  u32be,
   xmpPacket,
   xmpWithGps,
 } from '@/features/photos/test_support/photo_original_fixtures';
+import { craftedPhotoCases } from './crafted_photos';
 import { PureJsImageCodec } from '@/features/photos/pure_js_image_codec';
+import { makeRealPhotos, photoToolsMissing, type RealPhoto } from './real_photos';
+import { formatRatio, formatSpread, nowMs, rateOf, spreadOf, timeRuns, type Spread } from './runs';
 
 const MiB = 1024 * 1024;
 
@@ -65,149 +57,98 @@ function bigJpeg(gps = true): Uint8Array {
   return concat(head, body, [0xff, 0xd9]);
 }
 
-function bigHeif(): Uint8Array {
-  const small = heifFile().bytes.length;
-  return heifFile({ imageData: scanLike(maxOriginalBytes - small + 'HEVC-IMAGE-DATA'.length, 7) }).bytes;
-}
-
-function bigPng(): Uint8Array {
-  const small = pngFile([pngChunk('eXIf', tiffBlock('MM').bytes), itxtXmp(xmpWithGps())]).length;
-  // One IDAT chunk of compressed-looking data fills the file up to 20 MiB.
-  const idat = pngChunk('IDAT', scanLike(maxOriginalBytes - small - 12, 11));
-  return pngFile([pngChunk('eXIf', tiffBlock('MM').bytes), itxtXmp(xmpWithGps()), idat]);
-}
-
-function time<T>(run: () => T): [T, number] {
-  const start = process.hrtime.bigint();
-  const result = run();
-  return [result, Number(process.hrtime.bigint() - start) / 1e6];
-}
-
-interface Timing<T> {
-  result: T;
-  fastest: number;
-  median: number;
-  /** Page faults of the fastest run. */
-  faults: number;
-}
-
-/**
- * The fastest and the median of `runs` timed runs (after one untimed), each over the input
- * `input()` makes outside the timed region.
- */
-function best<I, T>(runs: number, input: () => I, run: (input: I) => T): Timing<T> {
-  let result = run(input());
-  const times: number[] = [];
-  let fastest = Infinity;
-  let faults = 0;
-  for (let i = 0; i < runs; i++) {
-    const given = input();
-    const before = process.resourceUsage().minorPageFault;
-    const [r, ms] = time(() => run(given));
-    result = r;
-    times.push(ms);
-    if (ms < fastest) {
-      fastest = ms;
-      faults = process.resourceUsage().minorPageFault - before;
-    }
-  }
-  times.sort((a, b) => a - b);
-  return { result, fastest, median: times[Math.floor(runs / 2)], faults };
-}
-
 /** The picked file as the editor holds it: a fresh buffer read from the file, which it hands over. */
 function readPicked(file: string): Uint8Array {
   const read = readFileSync(file);
   return new Uint8Array(read.buffer, read.byteOffset, read.length);
 }
 
-interface PrepareFigures {
-  /** Fastest run cleaning a buffer the caller hands over. */
-  inPlace: number;
-  /** Fastest run on bytes the caller keeps, cleaned in a copy. */
-  copying: number;
-}
-
-function prepareFigure(name: string, bytes: Uint8Array, dir: string): PrepareFigures {
-  const file = join(dir, 'picked');
-  writeFileSync(file, bytes);
-  const owned = best(7, () => readPicked(file), (picked) => prepareOriginalSync(picked, { owned: true }));
-  const copied = best(7, () => bytes, (kept) => prepareOriginalSync(kept));
-  const mb = bytes.length / MiB;
-  for (const [way, timing] of [
-    ['in place', owned],
-    ['copying', copied],
-  ] as const) {
-    const { result, fastest, median, faults } = timing;
-    if (!(result instanceof OriginalReady) || hasGps(result.bytes)) throw new Error(`${name}: not prepared`);
-    // A cleaned copy lives in fresh memory: touching its 4 KiB pages the first time (page
-    // faults) can cost more than the work itself on a loaded machine, so their count is shown.
-    console.log(
-      `prepare original ${way}, ${name} ${mb.toFixed(1)} MiB: ${fastest.toFixed(1)} ms, ${(mb / (fastest / 1000)).toFixed(0)} MiB/s (median of 7 ${median.toFixed(1)} ms; ${faults} page faults in the fastest run)`,
-    );
-  }
-  if (!equalBytes((owned.result as OriginalReady).bytes, (copied.result as OriginalReady).bytes)) {
-    throw new Error(`${name}: in place and copying differ`);
-  }
-  return { inPlace: owned.fastest, copying: copied.fastest };
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function hasExiftool(): boolean {
-  try {
-    execFileSync('exiftool', ['-ver'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * exiftool removing every GPS tag ("-gps*=") from a batch of copies in one process: the time
- * per file beyond its start-up, from one run over a single copy and one over `batch` copies.
+ * One exiftool process kept open (`-stay_open`), so each removal is measured warm, as ours is:
+ * the command goes in, the answer "{ready}" comes back once the cleaned file is written.
  */
-function exiftoolPerFile(bytes: Uint8Array, ext: string, batch = 9): number | null {
-  const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
-  try {
-    const run = (count: number): number => {
-      const files: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const file = join(dir, `in${count}_${i}.${ext}`);
-        writeFileSync(file, bytes);
-        files.push(file);
+class WarmExiftool {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private output = '';
+  private waiting: (() => void) | null = null;
+
+  constructor() {
+    this.child = spawn('exiftool', ['-stay_open', 'True', '-@', '-']);
+    this.child.stdout.on('data', (chunk: Buffer) => {
+      this.output += chunk.toString('utf8');
+      if (this.output.includes('{ready}') && this.waiting) {
+        this.output = '';
+        const done = this.waiting;
+        this.waiting = null;
+        done();
       }
-      const out = mkdtempSync(join(dir, 'out-'));
-      const [, ms] = time(() => execFileSync('exiftool', ['-q', '-q', '-m', '-gps*=', '-o', `${out}/`, ...files], { stdio: 'ignore' }));
-      return ms;
-    };
-    const one = Math.min(run(1), run(1), run(1));
-    const many = Math.min(run(batch), run(batch), run(batch));
-    return Math.max(0, (many - one) / (batch - 1));
-  } catch {
-    return null; // exiftool could not write this file
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    });
+  }
+
+  /** Removes every GPS tag of `input` into the new file `output`, answering the time in ms. */
+  async strip(input: string, output: string): Promise<number> {
+    const start = nowMs();
+    const done = new Promise<void>((resolve) => (this.waiting = resolve));
+    this.child.stdin.write(['-m', '-gps*=', '-o', output, input, '-execute', ''].join('\n'));
+    await done;
+    return nowMs() - start;
+  }
+
+  stop(): void {
+    this.child.stdin.end('-stay_open\nFalse\n');
   }
 }
 
-function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours: PrepareFigures, exiftool: boolean): void {
-  if (!exiftool) {
-    console.log(`exiftool -gps*= on the ${name}: skipped, exiftool is not installed`);
+/** GPS tags exiftool reads in a file (none for a clean one). */
+function exiftoolGpsTags(file: string): string[] {
+  const out = execFileSync('exiftool', ['-q', '-q', '-m', '-s', '-a', '-gps:all', '-xmp:all', file], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => /GPS(Latitude|Longitude|Altitude)\b/.test(line));
+}
+
+async function realPhotoFigures(dir: string): Promise<void> {
+  const missing = photoToolsMissing();
+  if (missing) {
+    console.log(`GPS removal of real photos: skipped, ${missing} is not installed (scripts/test_setup.sh installs it)`);
     return;
   }
-  const peer = exiftoolPerFile(bytes, ext);
-  if (peer === null) {
-    console.log(`exiftool -gps*= on the ${name}: skipped, exiftool refused the file`);
-    return;
+  const photos = makeRealPhotos(dir);
+  const exiftool = new WarmExiftool();
+  try {
+    for (const photo of photos) await compareOnPhoto(photo, dir, exiftool);
+  } finally {
+    exiftool.stop();
   }
-  console.log(
-    `exiftool -gps*= on the ${name}, per file in one batch: ${peer.toFixed(1)} ms; exiftool / ours in place = ${(peer / ours.inPlace).toFixed(1)}x, exiftool / ours copying = ${(peer / ours.copying).toFixed(1)}x`,
-  );
+}
+
+/** Ours and exiftool on one photo, both from its file to a new file, run by run in turn. */
+async function compareOnPhoto(photo: RealPhoto, dir: string, exiftool: WarmExiftool): Promise<void> {
+  const size = readFileSync(photo.file).length;
+  const oursOut = join(dir, `ours.${photo.ext}`);
+  const oursOnce = () => {
+    const start = nowMs();
+    const result = prepareOriginalSync(readPicked(photo.file), { owned: true });
+    if (!(result instanceof OriginalReady)) throw new Error(`${photo.name}: not kept`);
+    writeFileSync(oursOut, result.bytes);
+    return nowMs() - start;
+  };
+  let n = 0;
+  const peerOnce = () => exiftool.strip(photo.file, join(dir, `peer-${n++}.${photo.ext}`));
+  // Warm both, then alternate run by run so a busy moment of the machine hits both sides.
+  oursOnce();
+  await peerOnce();
+  const ours: number[] = [];
+  const peer: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    ours.push(oursOnce());
+    peer.push(await peerOnce());
+  }
+  const oursSpread = spreadOf(ours);
+  const peerSpread = spreadOf(peer);
+  const left = exiftoolGpsTags(oursOut);
+  console.log(`GPS removal, ${photo.name} (${(size / MiB).toFixed(1)} MiB), read file → cleaned → new file, 5 runs:`);
+  console.log(`  ours:     ${formatSpread(oursSpread, 'ms')}, ${formatSpread(rateOf(oursSpread, size), 'MiB/s', 0)}`);
+  console.log(`  exiftool: ${formatSpread(peerSpread, 'ms')} (one warm -stay_open process, -gps*=)`);
+  console.log(`  ${formatRatio(oursSpread, peerSpread, 'exiftool')}; exiftool reads in our file: ${left.length === 0 ? 'no GPS' : left.join(', ')}`);
 }
 
 /**
@@ -216,32 +157,31 @@ function compareWithExiftool(name: string, bytes: Uint8Array, ext: string, ours:
  * nor removed by it; our walk reads every marker of the file and strips it. Beside that, the
  * floor for any pass in JavaScript: one read of the 20 MiB without any test.
  */
-function workCompared(jpeg: Uint8Array, exiftool: boolean): void {
+async function workCompared(): Promise<void> {
   const exif = segment(0xe1, concat('Exif\0\0', tiffBlock('MM', { gps: true }).bytes));
   const clean = bigJpeg(false);
   const hidden = concat(clean.subarray(0, clean.length - 2), exif, [0xff, 0xd9]);
   const ours = prepareOriginalSync(hidden.slice(), { owned: true });
   const oursSays = ours instanceof OriginalReady && !hasGps(ours.bytes) ? 'found it and removed it' : 'found it and kept no original';
   let peerSays = 'not run (exiftool is not installed)';
-  if (exiftool) {
+  if (!photoToolsMissing()) {
     const dir = mkdtempSync(join(tmpdir(), 'photo-hidden-'));
     try {
       const file = join(dir, 'hidden.jpg');
       writeFileSync(file, hidden);
-      const tags = execFileSync('exiftool', ['-q', '-q', '-m', '-s', '-gps:all', file], { encoding: 'utf8' });
-      peerSays = tags.includes('GPSLatitude') ? 'reported it' : 'did not see it';
+      peerSays = exiftoolGpsTags(file).length > 0 ? 'reported it' : 'did not see it';
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  console.log(`Exif block with GPS after the scan data of the 20 MiB JPEG: ours ${oursSays}; exiftool ${peerSays}`);
-  const words = new Float64Array(jpeg.slice().buffer, 0, jpeg.length >> 3);
-  const { fastest } = best(7, () => words, (w) => {
+  console.log(`Exif block with GPS after the scan data of a 20 MiB JPEG: ours ${oursSays}; exiftool ${peerSays}`);
+  const words = new Float64Array(clean.slice().buffer, 0, clean.length >> 3);
+  const read = await timeRuns(() => {
     let sum = 0;
-    for (let i = 0; i < w.length; i++) sum += w[i];
-    return sum;
+    for (let i = 0; i < words.length; i++) sum += words[i];
+    return void sum;
   });
-  console.log(`one plain read of the 20 MiB in JavaScript (the floor of any pass): ${fastest.toFixed(1)} ms`);
+  console.log(`one plain read of the 20 MiB in JavaScript (the floor of any pass), 5 runs: ${formatSpread(read, 'ms')}`);
 }
 
 /**
@@ -260,77 +200,18 @@ function longestBlock(bytes: Uint8Array): { result: PreparedOriginal; total: num
   }
 }
 
-/**
- * A HEIC whose item locations use fields of width 0 and give each of 65535 items 65535
- * extents: a table that names over four billion extents in under 400 KiB.
- */
-function craftedLocationsHeif(): Uint8Array {
-  const items = 65535;
-  const table = new Uint8Array(items * 6);
-  for (let i = 0; i < items; i++) table.set([(i >> 8) & 0xff, i & 0xff, 0, 0, 0xff, 0xff], i * 6);
-  const iinf = fullBox('iinf', 0, u16be(1), fullBox('infe', 2, u16be(1), u16be(0), 'Exif', '\0'));
-  const iloc = fullBox('iloc', 0, [0, 0], u16be(items), table);
-  return concat(box('ftyp', 'heic', [0, 0, 0, 0], 'mif1heic'), fullBox('meta', 0, iinf, iloc));
-}
-
-/** A 20 MiB motion photo whose video data is nothing but "loci" boxes that each claim the rest of the file. */
-function craftedLocationsJpeg(): Uint8Array {
-  const head = concat(jpegFile([]), box('ftyp', 'isom'));
-  const claim = concat([0x7f, 0xff, 0xff, 0xff], 'loci');
-  const data = new Uint8Array(maxOriginalBytes - head.length - 8);
-  for (let at = 0; at + claim.length <= data.length; at += claim.length) data.set(claim, at);
-  return concat(head, u32be(data.length + 8), 'mdat', data);
-}
-
-/** A JPEG whose extended XMP is one packet of colon-free names up to `size` bytes. */
-function craftedXmpJpeg(size: number): Uint8Array {
-  const pieceData = 65000;
-  const full = new Uint8Array(size - 2048);
-  const tag = bytesOf('<a/>');
-  for (let at = 0; at + 4 <= full.length; at += 4) full.set(tag, at);
-  const pieces: Uint8Array[] = [];
-  for (let offset = 0; offset < full.length; offset += pieceData) {
-    pieces.push(app1ExtendedXmp(extendedGuid, full.length, offset, full.subarray(offset, offset + pieceData)));
-  }
-  return jpegFile([app1Xmp(xmpPacket('<rdf:Description/>')), ...pieces]);
-}
-
-/** A HEIC of about 6 MiB whose one Exif item of nearly 6 MiB is named 3000 times. */
-function craftedRepeatedItemHeif(): Uint8Array {
-  const tiff = concat(tiffBlock('MM').bytes, new Uint8Array(6 * MiB));
-  return heifFile({ exifEntries: 3000, exifTiff: tiff }).bytes;
-}
-
-/** 20 MiB of the shortest APP segments a JPEG header can hold. */
-function craftedSegmentsJpeg(): Uint8Array {
-  const head = jpegFile([]);
-  const app = segment(0xe3, []);
-  const count = Math.floor((maxOriginalBytes - head.length) / app.length);
-  const segments = new Uint8Array(count * app.length);
-  for (let i = 0; i < count; i++) segments.set(app, i * app.length);
-  return concat(head.subarray(0, 2), segments, head.subarray(2));
-}
-
 function craftedFigures(): void {
-  const cases: [string, () => Uint8Array][] = [
-    ['HEIC naming 4.3e9 empty extents', craftedLocationsHeif],
-    ['motion photo of 2.6 million overlapping "loci" boxes', craftedLocationsJpeg],
-    ['JPEG with 4 MiB of colon-free XMP names', () => craftedXmpJpeg(4 * MiB)],
-    ['JPEG with 20 MiB of colon-free XMP names', () => craftedXmpJpeg(maxOriginalBytes - 64 * 1024)],
-    ['HEIC naming one 6 MiB Exif item 3000 times', craftedRepeatedItemHeif],
-    ['JPEG of 5 million empty APP3 segments', craftedSegmentsJpeg],
-  ];
+  const cases = craftedPhotoCases();
   for (const [name, build] of cases) {
     const bytes = build();
-    // The first run also measures compiling the walkers; of three more, the one least
-    // disturbed by other processes on the machine.
-    longestBlock(bytes);
-    const runs = [longestBlock(bytes), longestBlock(bytes), longestBlock(bytes)];
-    const { result, total, longest } = runs.reduce((a, b) => (b.longest < a.longest ? b : a));
+    longestBlock(bytes); // compiles the walkers
+    const runs = Array.from({ length: 5 }, () => longestBlock(bytes));
+    const { result } = runs[0];
     if (result instanceof OriginalReady && hasGps(result.bytes)) throw new Error(`${name}: kept with GPS`);
-    console.log(
-      `crafted: ${name} (${(bytes.length / MiB).toFixed(1)} MiB): ${result.kind}, ${total.toFixed(0)} ms in all, longest single block of the JS thread ${longest.toFixed(2)} ms (best of 3)`,
-    );
+    const total = spreadOf(runs.map((r) => r.total));
+    const longest = spreadOf(runs.map((r) => r.longest));
+    console.log(`crafted: ${name} (${(bytes.length / MiB).toFixed(1)} MiB): ${result.kind}, 5 runs`);
+    console.log(`  in all ${formatSpread(total, 'ms', 0)}; longest single block of the JS thread ${formatSpread(longest, 'ms', 2)}`);
   }
 }
 
@@ -354,46 +235,47 @@ function cameraPhoto(): Uint8Array {
   return new Uint8Array(encodeJpeg({ width, height, data }, 92).data);
 }
 
-export async function run(): Promise<void> {
-  const exiftool = hasExiftool();
-  const dir = mkdtempSync(join(tmpdir(), 'photo-picked-'));
+/** The editor's way: sliced in 8 ms turns given to the event loop, on bytes handed over. */
+async function slicedFigures(): Promise<void> {
   const jpeg = bigJpeg();
+  let pauses = 0;
+  let copy = jpeg.slice();
+  const wall: Spread = await timeRuns(async () => {
+    pauses = 0;
+    const start = nowMs();
+    await prepareOriginal(copy, {
+      owned: true,
+      pause: () => {
+        pauses++;
+        return new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    const ms = nowMs() - start;
+    copy = jpeg.slice();
+    return ms;
+  });
+  console.log(`prepare original of a 20 MiB JPEG in place in 8 ms slices, 5 runs: ${formatSpread(wall, 'ms wall')}, ${pauses} turns given to the event loop in the last`);
+}
+
+async function compressionFigures(): Promise<void> {
+  const photo = cameraPhoto();
+  const codec = new PureJsImageCodec();
+  let size = 0;
+  const ms = await timeRuns(async () => {
+    size = (await compressPhoto(photo, codec)).length;
+  });
+  console.log(`compress 4000x3000 (${(photo.length / MiB).toFixed(1)} MiB) with the pure-JS codec, 5 runs: ${formatSpread(ms, 'ms', 0)}, ${size} bytes`);
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
   try {
-    const files: [string, string, Uint8Array, string][] = [
-      ['JPEG with a 64 KiB Exif block', 'JPEG', jpeg, 'jpg'],
-      ['JPEG with a 64 KiB Exif block, no GPS', 'JPEG without GPS', bigJpeg(false), 'jpg'],
-      ['HEIC', 'HEIC', bigHeif(), 'heic'],
-      ['PNG', 'PNG', bigPng(), 'png'],
-    ];
-    for (const [name, peerName, bytes, ext] of files) {
-      compareWithExiftool(peerName, bytes, ext, prepareFigure(name, bytes, dir), exiftool);
-    }
+    await realPhotoFigures(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-
-  workCompared(jpeg, exiftool);
+  await workCompared();
   craftedFigures();
-
-  let pauses = 0;
-  const picked = jpeg.slice();
-  const start = Date.now();
-  await prepareOriginal(picked, {
-    owned: true,
-    pause: () => {
-      pauses++;
-      return new Promise((resolve) => setTimeout(resolve, 0));
-    },
-  });
-  console.log(`prepare original in place in 8 ms slices: ${Date.now() - start} ms wall, ${pauses} turns given to the event loop`);
-
-  const photo = cameraPhoto();
-  const [jpegOut, ms] = await (async () => {
-    const t = Date.now();
-    const out = await compressPhoto(photo, new PureJsImageCodec());
-    return [out, Date.now() - t] as const;
-  })();
-  console.log(
-    `compress 4000x3000 (${(photo.length / MiB).toFixed(1)} MiB) with the pure-JS codec: ${ms} ms, ${jpegOut.length} bytes`,
-  );
+  await slicedFigures();
+  await compressionFigures();
 }

@@ -105,4 +105,16 @@ describe('the JSON document', () => {
     expect(doc).toContain('"mood": " 开心 "');
     expect(Object.keys(JSON.parse(doc).entries[0])).toEqual(['id', 'created_at', 'updated_at', 'mood', 'body', 'photos', 'voices']);
   });
+
+  test.each([
+    ['no entries', []],
+    ['one entry whose texts hold line breaks, quotes and U+2028', [exported(entry('a', Date.UTC(2024, 0, 1), { body: 'a\n  b\r\n"c"\u2028d\u2029', moodText: '\\' }))]],
+    ['three entries of the same time', ['x', 'y', 'z'].map((id) => exported(entry(id, Date.UTC(2024, 0, 1)), [`photos/${id}.jpg`]))],
+  ])('%s: written entry by entry, exactly the whole document stringified with a two-space indent', (_, entries) => {
+    const at = new Date(Date.UTC(2024, 2, 5, 1, 41, 7, 123));
+    const doc = buildExportJson(entries, at);
+    const parsed = JSON.parse(doc).entries as { id: string; body: string | null; mood: string | null }[];
+    expect(parsed.map((e) => [e.id, e.body, e.mood])).toEqual(entries.map((e) => [e.entry.id, e.entry.body, e.entry.moodText]));
+    expect(doc).toBe(JSON.stringify(JSON.parse(doc), null, 2));
+  });
 });

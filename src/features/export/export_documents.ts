@@ -71,9 +71,15 @@ export function isoUtc(time: Date): string {
   return time.toISOString();
 }
 
-/** A copy sorted by creation time, oldest first. */
-export function byCreation(entries: readonly ExportEntry[]): ExportEntry[] {
-  return [...entries].sort((a, b) => a.entry.createdAt.getTime() - b.entry.createdAt.getTime());
+/**
+ * A copy sorted by creation time, oldest first. The repository already gives them in that order,
+ * and one look through them is far shorter than a sort of a long diary on the phone's engine.
+ */
+function byCreation(entries: readonly ExportEntry[]): ExportEntry[] {
+  const time = (item: ExportEntry) => item.entry.createdAt.getTime();
+  let sorted = true;
+  for (let i = 1; i < entries.length && sorted; i++) sorted = time(entries[i - 1]) <= time(entries[i]);
+  return sorted ? [...entries] : [...entries].sort((a, b) => time(a) - time(b));
 }
 
 function article(item: ExportEntry): string[] {
@@ -98,10 +104,13 @@ function article(item: ExportEntry): string[] {
   return lines;
 }
 
-/** The page, every line ended by a line feed; times are shown in local time. */
-export function buildExportHtml(entries: readonly ExportEntry[], now: Date): string {
+/**
+ * The page in pieces (the head, one article per entry, the end), every line ended by a line
+ * feed; times are shown in local time. Pieces let a long diary be written in short stretches.
+ */
+export function* exportHtmlPieces(entries: readonly ExportEntry[], now: Date): Generator<string, void, void> {
   const sorted = byCreation(entries);
-  const lines = [
+  yield lines([
     '<!doctype html>',
     '<html lang="zh-CN">',
     '<head>',
@@ -116,30 +125,54 @@ export function buildExportHtml(entries: readonly ExportEntry[], now: Date): str
     '<h1>Velmira 日记</h1>',
     `<p>导出于 ${escapeText(fullDateLabel(now))} ${hourMinute(now)} · 共 ${sorted.length} 篇</p>`,
     '</header>',
-    ...sorted.flatMap(article),
-    '</main>',
-    '</body>',
-    '</html>',
-  ];
-  return lines.map((line) => `${line}\n`).join('');
+  ]);
+  for (const item of sorted) yield lines(article(item));
+  yield lines(['</main>', '</body>', '</html>']);
 }
 
-/** The JSON document, two-space indented, keys in a fixed order. */
-export function buildExportJson(entries: readonly ExportEntry[], now: Date): string {
-  const document = {
-    app: 'Velmira',
-    exported_at: isoUtc(now),
-    entries: byCreation(entries).map(({ entry, photos, voices }) => ({
-      id: entry.id,
-      created_at: isoUtc(entry.createdAt),
-      updated_at: isoUtc(entry.updatedAt),
-      mood: entry.moodText,
-      body: entry.body,
-      photos: [...photos],
-      voices: voices.map((voice) => ({ path: voice.path, duration_ms: voice.durationMs })),
-    })),
+function lines(list: readonly string[]): string {
+  return list.map((line) => `${line}\n`).join('');
+}
+
+export function buildExportHtml(entries: readonly ExportEntry[], now: Date): string {
+  return [...exportHtmlPieces(entries, now)].join('');
+}
+
+function jsonEntry({ entry, photos, voices }: ExportEntry): object {
+  return {
+    id: entry.id,
+    created_at: isoUtc(entry.createdAt),
+    updated_at: isoUtc(entry.updatedAt),
+    mood: entry.moodText,
+    body: entry.body,
+    photos: [...photos],
+    voices: voices.map((voice) => ({ path: voice.path, duration_ms: voice.durationMs })),
   };
-  return JSON.stringify(document, null, 2);
+}
+
+/**
+ * The JSON document in pieces, one per entry: together exactly what `JSON.stringify` gives for
+ * the whole document with a two-space indent, keys in a fixed order.
+ */
+export function* exportJsonPieces(entries: readonly ExportEntry[], now: Date): Generator<string, void, void> {
+  const sorted = byCreation(entries);
+  const head = `{\n  "app": "Velmira",\n  "exported_at": ${JSON.stringify(isoUtc(now))},\n  "entries": `;
+  if (sorted.length === 0) {
+    yield `${head}[]\n}`;
+    return;
+  }
+  yield `${head}[\n`;
+  for (let i = 0; i < sorted.length; i++) {
+    // An entry sits two levels deep. JSON text holds no raw line feed of its own, but may hold a
+    // raw U+2028, which a multiline regex would take for a line end: only "\n" is indented after.
+    const text = `    ${JSON.stringify(jsonEntry(sorted[i]), null, 2).replace(/\n/g, '\n    ')}`;
+    yield i + 1 < sorted.length ? `${text},\n` : `${text}\n`;
+  }
+  yield '  ]\n}';
+}
+
+export function buildExportJson(entries: readonly ExportEntry[], now: Date): string {
+  return [...exportJsonPieces(entries, now)].join('');
 }
 
 /** The style text of the page (exposed for tests of its exact length). */

@@ -80,6 +80,23 @@ describe('the archive of a whole diary', () => {
     for (const [line] of log.mock.calls) expect(String(line)).not.toContain('冲突副本');
   }, 120_000);
 
+  test('the run pauses between entries and pieces once a slice has passed; the archive is the same as unpaced', async () => {
+    await writeDiary(d);
+    let tick = 0;
+    const pausedAt: number[] = [];
+    let done = 0;
+    const paced = await d
+      .runner({ slice: { sliceMs: 1, now: () => tick++, pause: async () => void pausedAt.push(done) } })
+      .run(new Promise(() => undefined), (finished) => (done = finished));
+    const pacedBytes = await readFile(diskPath(paced.file));
+    // Pauses fall during the media of every entry and again while the documents are written.
+    expect(new Set(pausedAt)).toEqual(new Set([0, 1, 2, 3, 4]));
+    expect(pausedAt.filter((at) => at === 4).length).toBeGreaterThan(2);
+    const unpaced = await d.runner({ slice: { sliceMs: 1, now: () => 0, pause: async () => void pausedAt.push(-1) } }).run(new Promise(() => undefined), () => undefined);
+    expect(pausedAt).not.toContain(-1);
+    expect(Buffer.compare(await readFile(diskPath(unpaced.file)), pacedBytes)).toBe(0);
+  });
+
   test('a new export replaces the archive of the previous one; an empty diary still has both documents', async () => {
     const first = diskPath((await d.runner({ clock: () => new Date(at(2024, 1, 1)) }).run(new Promise(() => undefined), () => undefined)).file);
     expect(inspectWithPython(first).members.map((m) => m.name)).toEqual(['日记.html', '日记.json']);

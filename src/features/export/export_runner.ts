@@ -9,6 +9,7 @@ import { originalStatus, OriginalStatus, type Entry, type EntryMediaItem } from 
 
 import type { ExportEntry, ExportVoice } from './export_documents';
 import { ExportNames, exportFileName, photoExtOf } from './export_names';
+import { TimeSlicer, type ExportSliceOptions } from './export_slicer';
 import type { ExportFile, ExportTarget } from './export_target';
 import { ExportZipWriter } from './export_zip_writer';
 
@@ -69,6 +70,8 @@ export interface ExportRunnerOptions {
   newTarget: () => ExportTarget;
   /** The pause before the documents are written; tests shorten it. */
   settleMs?: number;
+  /** How the run's work is cut into stretches beside the screen; tests count the pauses. */
+  slice?: ExportSliceOptions;
 }
 
 export const FALLBACK_PHOTO_BYTES = 300_000;
@@ -147,7 +150,8 @@ export class ExportRunner {
     const fileName = exportFileName(now);
     const target = this.options.newTarget();
     try {
-      const zip = new ExportZipWriter(await target.open(fileName), now);
+      const slicer = new TimeSlicer(this.options.slice);
+      const zip = new ExportZipWriter(await target.open(fileName), now, slicer);
       const names = new ExportNames();
       let missing = 0;
       let compressedInstead = 0;
@@ -183,6 +187,7 @@ export class ExportRunner {
         }
         exported.push({ entry, photos, voices });
         onProgress(index + 1, entries.length);
+        await slicer.breathe();
       }
       await delay(this.settleMs);
       watch.check();

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { openNodeChunkWriter } from './node_chunk_writer';
 import { BufferedSink } from './export_target';
+import { TimeSlicer, type ExportSliceOptions } from './export_slicer';
 import { InvalidMemberName, ZipStreamWriter, ZipWriterClosed, type ByteSink } from './zip_stream';
 import { inspectWithPython, memberBytesWithPython, readMemberWithPython, testWithUnzip } from './test_support/zip_inspect';
 
@@ -82,6 +83,27 @@ describe('ZIP stream writer', () => {
     const zip = new ZipStreamWriter({ write: async (chunk) => void written.push(chunk) });
     await expect(zip.add(name, new Uint8Array([1]), 'stored')).rejects.toBeInstanceOf(InvalidMemberName);
     expect(written).toHaveLength(0);
+  });
+
+  test('the work pauses between pieces once a slice has passed, and the archive is the same as unpaced', async () => {
+    const write = async (options: ExportSliceOptions) => {
+      const chunks: Uint8Array[] = [];
+      const zip = new ZipStreamWriter({ write: async (chunk) => void chunks.push(chunk.slice()) }, new Date(2024, 2, 5), new TimeSlicer(options));
+      await zip.add('photos/a.jpg', pseudoRandom(MiB + 17, 3), 'stored');
+      await zip.add('日记.html', new TextEncoder().encode('<p>日记</p>\n'.repeat(20_000)), 'deflated');
+      await zip.finish();
+      return Buffer.concat(chunks);
+    };
+    // A clock that moves 1 ms at every look: each look past the first of a slice ends it.
+    let tick = 0;
+    let pauses = 0;
+    const paced = await write({ sliceMs: 1, now: () => tick++, pause: async () => void pauses++ });
+    // At least: 17 checksum pieces of the photo, 5 of the page's 280 000 bytes, 35 deflate pieces.
+    expect(pauses).toBeGreaterThanOrEqual(17 + 5 + 35);
+    let stillPauses = 0;
+    const unpaced = await write({ sliceMs: 8, now: () => 0, pause: async () => void stillPauses++ });
+    expect(stillPauses).toBe(0);
+    expect(Buffer.compare(paced, unpaced)).toBe(0);
   });
 
   test('nothing can be added after the end', async () => {

@@ -8,6 +8,7 @@
 import { Deflate } from 'fflate';
 
 import { crc32 } from './crc32';
+import { TimeSlicer } from './export_slicer';
 
 /** Where the archive's bytes go, in order. A write may keep the chunk until it resolves. */
 export interface ByteSink {
@@ -40,10 +41,14 @@ const VERSION_ZIP64 = 45;
 const MADE_BY_UNIX = 3 << 8;
 /** A regular file, rw-r--r--. */
 const EXTERNAL_ATTRIBUTES = (0o100644 << 16) >>> 0;
-/** The slice of a member checksummed or written in one go. */
+/** The slice of a member written to the sink in one go. */
 export const ZIP_SLICE_BYTES = 1024 * 1024;
-/** After this much checksum or deflate work the writer lets the event loop run. */
-const YIELD_EVERY_BYTES = 8 * 1024 * 1024;
+/**
+ * Checksum and deflate work between two looks at the clock: a few milliseconds in an
+ * interpreter without JIT (CRC-32 there runs at about 30 MiB/s, deflate at about 3 MiB/s).
+ */
+const CHECKSUM_PIECE_BYTES = 64 * 1024;
+const DEFLATE_PIECE_BYTES = 8 * 1024;
 
 const forbiddenInName = /[\u0000-\u001f\u007f\\]/;
 
@@ -68,10 +73,6 @@ interface CentralRecord {
 }
 
 const utf8 = new TextEncoder();
-
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** DOS date and time of a local time; ZIP cannot hold years before 1980 or after 2107. */
 function dosDateTime(date: Date): { time: number; date: number } {
@@ -125,10 +126,11 @@ export class ZipStreamWriter {
   private readonly stamp: { time: number; date: number };
   private finished = false;
 
-  /** `time` stamps every member (local time). */
+  /** `time` stamps every member (local time); `slicer` paces the work beside the screen. */
   constructor(
     private readonly sink: ByteSink,
     time: Date = new Date(),
+    private readonly slicer: TimeSlicer = new TimeSlicer(),
   ) {
     this.stamp = dosDateTime(time);
   }
@@ -148,8 +150,8 @@ export class ZipStreamWriter {
     checkMemberName(name);
     const nameBytes = utf8.encode(name);
     if (nameBytes.length > U16_MAX) throw new InvalidMemberName('it is too long');
-    const crc = await checksum(data);
-    const body = method === 'stored' ? [data] : await deflate(data);
+    const crc = await checksum(data, this.slicer);
+    const body = method === 'stored' ? [data] : await deflate(data, this.slicer);
     const compressedSize = body.reduce((sum, chunk) => sum + chunk.length, 0);
     const record: CentralRecord = {
       name: nameBytes,
@@ -265,41 +267,33 @@ export class ZipStreamWriter {
   private async emit(chunk: Uint8Array): Promise<void> {
     await this.sink.write(chunk);
     this.offset += chunk.length;
+    await this.slicer.breathe();
   }
 }
 
-async function checksum(data: Uint8Array): Promise<number> {
+async function checksum(data: Uint8Array, slicer: TimeSlicer): Promise<number> {
   let crc = 0;
-  let sinceYield = 0;
-  for (let at = 0; at < data.length; at += ZIP_SLICE_BYTES) {
-    const slice = data.subarray(at, Math.min(at + ZIP_SLICE_BYTES, data.length));
-    crc = crc32(slice, crc);
-    sinceYield += slice.length;
-    if (sinceYield >= YIELD_EVERY_BYTES) {
-      sinceYield = 0;
-      await yieldToEventLoop();
-    }
+  for (let at = 0; at < data.length; at += CHECKSUM_PIECE_BYTES) {
+    crc = crc32(data.subarray(at, Math.min(at + CHECKSUM_PIECE_BYTES, data.length)), crc);
+    await slicer.breathe();
   }
   return crc;
 }
 
-/** Raw deflate in slices, yielding between them; the compressed chunks are kept until written. */
-async function deflate(data: Uint8Array): Promise<Uint8Array[]> {
+/** Raw deflate in small pieces, pacing between them; the compressed chunks are kept until written. */
+async function deflate(data: Uint8Array, slicer: TimeSlicer): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
   const stream = new Deflate({ level: 6 }, (chunk) => {
     out.push(chunk);
   });
-  const slice = 256 * 1024;
-  let sinceYield = 0;
   if (data.length === 0) stream.push(new Uint8Array(0), true);
-  for (let at = 0; at < data.length; at += slice) {
-    const end = Math.min(at + slice, data.length);
+  for (let at = 0; at < data.length; at += DEFLATE_PIECE_BYTES) {
+    const end = Math.min(at + DEFLATE_PIECE_BYTES, data.length);
     stream.push(data.subarray(at, end), end === data.length);
-    sinceYield += end - at;
-    if (sinceYield >= YIELD_EVERY_BYTES / 8) {
-      sinceYield = 0;
-      await yieldToEventLoop();
-    }
+    // A fresh fflate stream gathers its first 96 KiB before compressing any of it, in one long
+    // step; a flush after the first piece makes it compress piece by piece from the start.
+    if (at === 0 && end < data.length) stream.flush();
+    await slicer.breathe();
   }
   return out;
 }

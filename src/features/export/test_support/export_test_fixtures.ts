@@ -8,6 +8,7 @@ import { bytesOf, createEntryFixture, draft, insertEntry, insertMedia, photo, vo
 import { MediaLoader } from '@/features/sync/media_loader';
 
 import { ExportRunner, type ExportOriginalFetcher } from '../export_runner';
+import type { ExportSliceOptions } from '../export_slicer';
 import { FileExportTarget, defaultExportDir, type OpenChunkWriter } from '../export_target';
 import { openNodeChunkWriter } from '../node_chunk_writer';
 
@@ -29,7 +30,7 @@ export interface DiaryFixture {
   /** Originals the fake fetcher serves, by storage path. */
   served: Map<string, Uint8Array>;
   fetched: string[];
-  runner(options?: { fetcher?: ExportOriginalFetcher | null; openWriter?: OpenChunkWriter; clock?: () => Date }): ExportRunner;
+  runner(options?: { fetcher?: ExportOriginalFetcher | null; openWriter?: OpenChunkWriter; clock?: () => Date; slice?: ExportSliceOptions }): ExportRunner;
   exportDir(): string;
   cleanup(): Promise<void>;
 }
@@ -59,6 +60,7 @@ export async function createDiaryFixture(): Promise<DiaryFixture> {
         clock: options.clock ?? (() => new Date(at(2024, 3, 6, 9, 41))),
         newTarget: () => new FileExportTarget(f.media.fs, options.openWriter ?? openNodeChunkWriter),
         settleMs: 0,
+        slice: options.slice,
       }),
     exportDir: () => defaultExportDir(f.media.fs),
     cleanup: () => f.cleanup(),
