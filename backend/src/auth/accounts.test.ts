@@ -323,6 +323,26 @@ describe('sessions', () => {
     expect(me.error?.name).toBe('AuthSessionMissingError');
   });
 
+  test('a password reset ends every other session of the user and keeps the one that reset', async () => {
+    const user = await signUpUser(backend);
+    const phone = await secondPhone(backend, user);
+    const others = [(await user.client.auth.getSession()).data.session!, (await phone.auth.getSession()).data.session!];
+    const reset = newClient(backend);
+    await reset.auth.resetPasswordForEmail(user.email);
+    await reset.auth.verifyOtp({ email: user.email, token: await backend.outbox.latestCode(user.email, 'recovery'), type: 'recovery' });
+    expect((await reset.auth.updateUser({ password: 'fresh4567' })).error).toBeNull();
+
+    for (const old of others) {
+      const refreshed = await newClient(backend).auth.refreshSession({ refresh_token: old.refresh_token });
+      expect(refreshed.error).toMatchObject({ code: 'refresh_token_not_found' });
+      const me = await newClient(backend).auth.getUser(old.access_token);
+      expect(me.data.user).toBeNull();
+    }
+    const kept = (await reset.auth.getSession()).data.session!;
+    expect((await newClient(backend).auth.getUser(kept.access_token)).data.user?.id).toBe(user.id);
+    expect((await newClient(backend).auth.refreshSession({ refresh_token: kept.refresh_token })).error).toBeNull();
+  });
+
   test('the password grant follows the same rules as the login function', async () => {
     const user = await signUpUser(backend);
     const ok = await newClient(backend).auth.signInWithPassword({ email: user.email, password: PASSWORD });

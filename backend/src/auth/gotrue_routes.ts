@@ -269,9 +269,12 @@ export function authRoutes(deps: AuthDeps): Hono {
       hash = await hashPassword(password);
     }
     const user = await run<UserRow>(db, async (sql) => {
-      const { user: current } = await sessionUser(c, sql);
+      const { user: current, sessionId } = await sessionUser(c, sql);
       if (hash !== null) {
         await sql.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [current.id, hash]);
+        // As the hosted service does: a new password ends every other session (their refresh
+        // tokens go with them, and their access tokens no longer find a session).
+        await sql.query('delete from auth.sessions where user_id = $1 and id <> $2', [current.id, sessionId]);
       }
       if (isObject(input.data)) {
         requireMetadataSize({ ...current.raw_user_meta_data, ...input.data });
