@@ -144,8 +144,10 @@ export async function startServer(config: StandInSettings, log: (line: string) =
       // Confirmed trash paths lose their objects too, in the same transaction and under the
       // bucket's delete policy: a push between the two can never bring a path back into use
       // and still see its object go.
-      afterRpc: async (sql, name, claims, result) => {
-        if (name !== 'confirm_media_trash' || !claims || !Array.isArray(result)) return;
+      afterRpc: async (sql, name, claims, answer) => {
+        if (name !== 'confirm_media_trash' || !claims) return;
+        const result = answer();
+        if (!Array.isArray(result)) return;
         const prefix = `${claims.sub}/`;
         const names = result.filter((p): p is string => typeof p === 'string' && p.startsWith(prefix));
         const ids = await removeObjects(sql, 'media', names);
