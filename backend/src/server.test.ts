@@ -260,3 +260,15 @@ test('a correctly signed token whose subject is not a user id is refused with 40
   }
   expect(backend.logLines().some((line) => line.includes('request failed'))).toBe(false);
 });
+
+test.each([
+  ['/privacy', 'Velmira 隐私政策'],
+  ['/terms', 'Velmira 服务条款'],
+  ['/download/android', 'Velmira 安卓版下载'],
+])('the site page %s answers a plain Chinese page of its own', async (path, title) => {
+  const response = await fetch(`${backend.url}${path}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('text/html; charset=UTF-8');
+  expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+  expect(await response.text()).toContain(`<h1>${title}</h1>`);
+});

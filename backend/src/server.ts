@@ -26,6 +26,7 @@ import { restRoutes } from './rest/postgrest_routes';
 import type { StandInSettings } from './settings';
 import { ObjectFiles } from './storage/object_files';
 import { moveBytesOutOfDatabase, namedObjectIds, removeObjects, storageRoutes } from './storage/storage_routes';
+import { sitePages } from './site_pages';
 import { Tokens } from './tokens';
 
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
@@ -168,6 +169,9 @@ export async function startServer(config: StandInSettings, log: (line: string) =
   });
 
   app.route('/releases', releaseRoutes(releases));
+
+  // What a local build's site links open (a real build points at the maker's site).
+  app.route('/', sitePages());
 
   app.get('/', (c) => c.json({ service: 'velmira backend stand-in', ok: true }));
   app.notFound((c) => c.json({ error: 'not found', path: new URL(c.req.url).pathname }, 404));
