@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { standInForFile } from '../testing/stand_in_for_file';
 import { signUpUser, type TestUser } from '../testing/clients';
-import { entry, medium, pull, push, type PulledEntry } from '../testing/sync_calls';
+import { entry, medium, pull, pullAll, push, type PulledEntry } from '../testing/sync_calls';
 
 jest.setTimeout(600_000);
 
@@ -66,16 +66,8 @@ function otherPhone(url: string, key: string, token: string, owner: string) {
 }
 
 /** Pulls everything as the phone's engine does: pages of 200 until has_more is false. */
-async function pullAll(user: TestUser): Promise<{ pages: PulledEntry[][]; hasMoreOfLast: boolean }> {
-  const pages: PulledEntry[][] = [];
-  let seq = 0;
-  for (;;) {
-    const page = await pull(user.client, user.id, seq, 200);
-    if (page.entries.length === 0) return { pages, hasMoreOfLast: page.has_more };
-    pages.push(page.entries);
-    seq = page.entries[page.entries.length - 1].seq;
-    if (!page.has_more) return { pages, hasMoreOfLast: false };
-  }
+async function pullAllOf(user: TestUser): Promise<{ pages: PulledEntry[][] }> {
+  return { pages: await pullAll(user.client, user.id) };
 }
 
 test('pages stop before the entry that would pass the byte budget; an entry larger than a page travels alone', async () => {
@@ -87,7 +79,7 @@ test('pages stop before the entry that would pass the byte budget; an entry larg
     await push(user.client, user.id, e, i === 4 ? [medium(user.id)] : [], 0);
     pushed.push(e.id);
   }
-  const { pages } = await pullAll(user);
+  const { pages } = await pullAllOf(user);
   expect(pages.map((p) => p.map((e) => pushed.indexOf(e.id)))).toEqual([[0, 1], [2], [3], [4, 5, 6], [7]]);
   expect(pages[3][0].media).toHaveLength(1);
   expect(pages[2][0].body).toBe(bodyOf(3.9e6, 3));
@@ -105,7 +97,7 @@ test('70 entries of 3.9 MB, each accepted by the request cap, pull one per page'
     await push(user.client, user.id, e, [], 0);
     ids.push(e.id);
   }
-  const { pages } = await pullAll(user);
+  const { pages } = await pullAllOf(user);
   expect(pages.map((p) => p.map((e) => e.id))).toEqual(ids.map((id) => [id]));
 });
 
@@ -124,7 +116,7 @@ test('300 MiB of one account pull in byte-bounded pages while another account is
 
   // A first phone pulls everything; the engine's compiled code is then up to speed, as on a
   // server that has run a while.
-  const { pages } = await pullAll(big);
+  const { pages } = await pullAllOf(big);
   expect(pages.flat().map((e) => e.id)).toEqual(ids);
   expect(pages.flat().every((e) => e.body!.length > 0)).toBe(true);
   for (const page of pages) {
@@ -140,7 +132,7 @@ test('300 MiB of one account pull in byte-bounded pages while another account is
   await caller.started;
   let again: PulledEntry[][];
   try {
-    ({ pages: again } = await pullAll(big));
+    ({ pages: again } = await pullAllOf(big));
   } finally {
     caller.stop();
   }
