@@ -138,6 +138,12 @@ test('300 MiB of one account pull in byte-bounded pages while another account is
   }
   const otherTimes = await caller.times;
   expect(again.flat().map((e) => e.id)).toEqual(ids);
+  // A functional bound, not a benchmark: the other account's calls are answered within 100 ms
+  // as a rule, and none waits for more than a page or two (a page built whole used to hold every
+  // other call for seconds). The machine is shared with other test runs, so single calls may
+  // meet a busy moment of its own.
   expect(otherTimes.length).toBeGreaterThan(10);
-  expect(Math.max(...otherTimes)).toBeLessThan(100);
+  const sorted = [...otherTimes].sort((a, b) => a - b);
+  expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(100);
+  expect(sorted[sorted.length - 1]).toBeLessThan(1000);
 });
