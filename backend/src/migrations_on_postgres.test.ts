@@ -106,4 +106,59 @@ suite('the SQL files on a real PostgreSQL server', () => {
     expect(refused.status).not.toBe(0);
     expect(refused.stderr).toContain('owner_mismatch');
   });
+
+  test("a push reads no row of other users' media or objects, however many are stored", () => {
+    // Other users' rows, as a hosted project holds them (made in bulk, triggers off), and a user
+    // of our own made through the sign-up trigger.
+    const others = 20_000;
+    const me = '6f1a6a3e-3b3f-4f52-9c55-1f0c4a1e7b21';
+    psql(['-c', `
+      set session_replication_role = replica;
+      insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+        select md5('other' || g)::uuid, 'other' || g || '@example.com', 'x', now() from generate_series(1, 200) g;
+      insert into public.entries (owner_id, id, body, created_at, updated_at, rev, seq, content_hash)
+        select md5('other' || (e % 200 + 1))::uuid, 'e' || e, 'x', 1, 1, 1, e, md5('h' || e) from generate_series(1, ${others}) e;
+      insert into public.entry_media (owner_id, id, entry_id, kind, remote_path, sort_order, created_at, updated_at)
+        select owner_id, 'm' || id, id, 'photo', owner_id::text || '/' || id || '.jpg', 0, 1, 1 from public.entries;
+      insert into storage.objects (bucket_id, name, owner, metadata)
+        select 'media', remote_path, owner_id, '{"size": 10}' from public.entry_media;
+      set session_replication_role = origin;
+      insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+        values ('${me}', 'me@example.com', 'x', now(), '{"phone": "+60123456789"}');`]);
+    const media = [0, 1].map((i) => ({
+      id: `p${i}`, kind: 'photo', remote_path: `${me}/p${i}.jpg`, sort_order: i, duration_ms: null, waveform: null,
+      created_at: 1, updated_at: 1, original_path: null, original_size: null, original_mime: null,
+    }));
+    const entry = { id: 'mine', body: '今天', mood_text: null, mood_icon: null, created_at: 1, updated_at: 1, deleted_at: null, conflict_of: null };
+    const pushes = [
+      [entry, media, 0],
+      [{ ...entry, body: '改了', updated_at: 2 }, media.slice(0, 1), 1],
+      [{ ...entry, body: '旧的', updated_at: 3 }, media, 1],
+    ].map(([e, m, base]) => `select public.push_entry('${me}', '${JSON.stringify(e)}', '${JSON.stringify(m)}', ${String(base)});`);
+    // Every statement the procedure runs is explained with the rows it really read.
+    const done = spawnSync(
+      asRoot ? 'runuser' : join(bin!, 'psql'),
+      [
+        ...(asRoot ? ['-u', 'postgres', '--', join(bin!, 'psql')] : []),
+        '-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', sockets, '-p', String(port), '-U', 'postgres', '-d', 'postgres',
+      ],
+      {
+        encoding: 'utf8',
+        input: `load 'auto_explain';
+          set auto_explain.log_min_duration = 0; set auto_explain.log_analyze = on;
+          set auto_explain.log_nested_statements = on; set client_min_messages = log;
+          begin;
+          select set_config('request.jwt.claims', '{"sub": "${me}", "role": "authenticated"}', true);
+          set local role authenticated;
+          ${pushes.join('\n')}
+          commit;`,
+      },
+    );
+    expect(done.status).toBe(0);
+    const read = [...done.stderr.matchAll(/actual time=[\d.]+\.\.[\d.]+ rows=(\d+)/g)].map((m) => Number(m[1]));
+    expect(read.length).toBeGreaterThan(20);
+    const largest = Math.max(...read);
+    if (largest >= 100) console.log(done.stderr.split('\n').filter((l) => /rows=\d{3,}/.test(l)).join('\n'));
+    expect(largest).toBeLessThan(100);
+  });
 });
