@@ -107,7 +107,7 @@ suite('the SQL files on a real PostgreSQL server', () => {
     expect(refused.stderr).toContain('owner_mismatch');
   });
 
-  test("a push reads no row of other users' media or objects, however many are stored", () => {
+  test("a sync run's calls read no row of other users' media or objects, however many are stored", () => {
     // Other users' rows, as a hosted project holds them (made in bulk, triggers off), and a user
     // of our own made through the sign-up trigger.
     const others = 20_000;
@@ -135,6 +135,14 @@ suite('the SQL files on a real PostgreSQL server', () => {
       [{ ...entry, body: '改了', updated_at: 2 }, media.slice(0, 1), 1],
       [{ ...entry, body: '旧的', updated_at: 3 }, media, 1],
     ].map(([e, m, base]) => `select public.push_entry('${me}', '${JSON.stringify(e)}', '${JSON.stringify(m)}', ${String(base)});`);
+    // And the other calls of a sync run.
+    pushes.push(
+      `select public.pull_changes('${me}', 0, 200);`,
+      `select public.set_media_original('${me}', 'p0', '${me}/p0.orig.jpg', 100, 'image/jpeg');`,
+      `select public.list_media_trash('${me}');`,
+      `select public.confirm_media_trash('${me}', array['${me}/p1.jpg']);`,
+      `select public.my_storage_usage();`,
+    );
     // Every statement the procedure runs is explained with the rows it really read.
     const done = spawnSync(
       asRoot ? 'runuser' : join(bin!, 'psql'),
@@ -158,7 +166,7 @@ suite('the SQL files on a real PostgreSQL server', () => {
     const read = [...done.stderr.matchAll(/actual time=[\d.]+\.\.[\d.]+ rows=(\d+)/g)].map((m) => Number(m[1]));
     expect(read.length).toBeGreaterThan(20);
     const largest = Math.max(...read);
-    if (largest >= 100) console.log(done.stderr.split('\n').filter((l) => /rows=\d{3,}/.test(l)).join('\n'));
+    if (largest >= 100) console.log(done.stderr.split('\n').filter((l) => /actual time=[\d.]+\.\.[\d.]+ rows=\d{3,}/.test(l)).join('\n'));
     expect(largest).toBeLessThan(100);
   });
 });
