@@ -46,7 +46,7 @@ async function seed(db: PGlite, mediaRows: number): Promise<void> {
     set session_replication_role = origin;`);
 }
 
-const CALLS = ['push (new, 2 media)', 'push (edit)', 'push (stale edit, copied)', 'pull 200', 'trash list + confirm'] as const;
+const CALLS = ['push (new, 2 media)', 'push (edit)', 'push (stale edit, copied)', 'pull 200', 'trash list + confirm', 'storage usage'] as const;
 type Call = (typeof CALLS)[number];
 
 /** One round of the calls a phone makes, timed one by one, as the user `claims` names. */
@@ -68,6 +68,7 @@ async function round(db: PGlite, claims: Claims, i: number, times: Record<Call, 
   await call('push (stale edit, copied)', push, [owner, JSON.stringify({ ...entry, body: `stale ${i}`, updated_at: 3 }), JSON.stringify(media), 1]);
   await call('pull 200', 'select public.pull_changes($1, 0, 200)', [owner]);
   await call('trash list + confirm', 'select public.list_media_trash($1), public.confirm_media_trash($1, $2)', [owner, [`${owner}/gone.jpg`]]);
+  await call('storage usage', 'select public.my_storage_usage()', []);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
