@@ -1,12 +1,13 @@
 // The backend stand-in under load, through the client library over real HTTP: a push of one
 // entry with 1 000 media (against one with 10), small calls while a 20 MiB upload streams in
 // (against the same calls idle), 100 logins at once (with the hosted per-address limit and
-// without it) with another user's calls meanwhile, and the server's memory around 12 uploads of
-// 25 MiB.
+// without it) with another user's calls meanwhile, the server's memory around 12 uploads of
+// 25 MiB, and three phones pulling an account of 300 MiB at once with another user's calls
+// meanwhile and the server's memory around it.
 import { randomUUID } from 'node:crypto';
 
 import { startStandIn, type StandIn } from '../backend/src/stand_in';
-import { newClient, signUpUser, type TestUser } from '../backend/src/testing/clients';
+import { newClient, secondPhone, signUpUser, type TestUser } from '../backend/src/testing/clients';
 import { processTreeRssMiB } from './process_memory';
 
 function medium(owner: string, i: number) {
@@ -70,6 +71,46 @@ async function logins(backend: StandIn, other: TestUser, count: number) {
   return { wall: await all, during, limited: statuses.filter((s) => s === 429).length };
 }
 
+/** Pulls everything of the user as a phone does, answering the number of pages. */
+async function pullEverything(user: TestUser): Promise<number> {
+  let seq = 0;
+  let pages = 0;
+  for (;;) {
+    const { data, error } = await user.client.rpc('pull_changes', { p_owner: user.id, p_after_seq: seq, p_max_rows: 200 });
+    if (error) throw new Error(error.message);
+    const page = data as { entries: { seq: number }[]; has_more: boolean };
+    if (page.entries.length === 0) return pages;
+    pages++;
+    seq = page.entries[page.entries.length - 1].seq;
+    if (!page.has_more) return pages;
+  }
+}
+
+/** Three phones of one account holding 300 entries of 1 MiB pull at once; another user calls meanwhile. */
+async function largeAccountPulls(backend: StandIn, other: TestUser): Promise<void> {
+  const big = await signUpUser(backend);
+  const text = '今天写了很多字。'.repeat(Math.floor((1024 * 1024) / Buffer.byteLength('今天写了很多字。')));
+  for (let i = 0; i < 300; i++) {
+    const entry = { id: randomUUID(), body: `${i}${text}`, mood_text: null, mood_icon: null, created_at: i, updated_at: i, deleted_at: null, conflict_of: null };
+    const { error } = await big.client.rpc('push_entry', { p_owner: big.id, p_entry: entry, p_media: [], p_base_rev: 0 });
+    if (error) throw new Error(error.message);
+  }
+  const phones = [big, { ...big, client: await secondPhone(backend, big) }, { ...big, client: await secondPhone(backend, big) }];
+  const idle = await smallCallsDuring(other, new Promise((done) => setTimeout(done, 300)));
+  const before = processTreeRssMiB(backend.pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, processTreeRssMiB(backend.pid))), 100);
+  const start = performance.now();
+  const pulling = Promise.all(phones.map((p) => pullEverything(p))).then((pages) => ({ pages, ms: performance.now() - start }));
+  const during = await smallCallsDuring(other, pulling);
+  clearInterval(sampler);
+  const { pages, ms: wall } = await pulling;
+  console.log(`3 phones pulling 300 MiB of one account at once: ${ms(wall)}, ${pages.join(' + ')} pages`);
+  // Timed in this process, which also reads the three phones' pages: an upper bound.
+  console.log(`  another user's calls meanwhile (timed beside the three readers): median ${ms(median(during))}, max ${ms(max(during))} (${during.length} calls); idle median ${ms(median(idle))}`);
+  console.log(`  server memory: ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB`);
+}
+
 export async function run(): Promise<void> {
   const backend = await startStandIn({ storageLimitBytes: 2 * 1024 ** 3 });
   try {
@@ -105,6 +146,8 @@ export async function run(): Promise<void> {
     await new Promise((done) => setTimeout(done, 1000));
     const after = processTreeRssMiB(backend.pid);
     console.log(`memory around 12 uploads of 25 MiB: ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after (ratio ${(after / before).toFixed(2)})`);
+
+    await largeAccountPulls(backend, other);
   } finally {
     await backend.stop();
   }

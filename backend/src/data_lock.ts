@@ -10,13 +10,24 @@ import { join } from 'node:path';
 
 export class DataFolderBusy extends Error {}
 
+/** Whether the process runs on; one killed but not yet reaped by its parent (a zombie) does not. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  try {
+    // "<pid> (<name>) <state> ...": the name may hold spaces and brackets, the state follows the last ")".
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function ownerOf(file: string): number | null {
@@ -29,8 +40,30 @@ function ownerOf(file: string): number | null {
   }
 }
 
+export interface LockOptions {
+  /**
+   * How long a live owner is waited for before the folder counts as busy: a server killed a
+   * moment ago may still be being torn down, and a restart then should wait for it, not fail.
+   */
+  waitMs?: number;
+}
+
+const RETRY_MS = 100;
+
 /** Takes the folder's lock; the returned function gives it back. */
-export function lockDataFolder(dataDir: string): () => void {
+export function lockDataFolder(dataDir: string, options: LockOptions = {}): () => void {
+  const until = Date.now() + (options.waitMs ?? 0);
+  for (;;) {
+    try {
+      return tryLock(dataDir);
+    } catch (error) {
+      if (!(error instanceof DataFolderBusy) || Date.now() + RETRY_MS > until) throw error;
+      pause(RETRY_MS);
+    }
+  }
+}
+
+function tryLock(dataDir: string): () => void {
   const file = join(dataDir, 'standin.lock');
   const mine = join(dataDir, `standin.lock.${process.pid}.${randomBytes(6).toString('hex')}`);
   writeFileSync(mine, String(process.pid), { flag: 'wx', mode: 0o600 });

@@ -1,6 +1,6 @@
 // `npm run backend`: starts the stand-in with the settings from the environment and prints where
 // it listens. The last start-up line, "VELMIRA_BACKEND_READY {json}", is what scripts read.
-import { startServer } from './server';
+import { PortInUse, startServer } from './server';
 import { DataFolderBusy } from './data_lock';
 import { describeError } from './log_line';
 import { SettingsError, settingsFromEnv } from './settings';
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError || error instanceof DataFolderBusy) console.error(`backend: ${error.message}`);
+  if (error instanceof SettingsError || error instanceof DataFolderBusy || error instanceof PortInUse) console.error(`backend: ${error.message}`);
   else console.error(`backend start failed: ${describeError(error)}`);
   process.exit(1);
 });

@@ -26,8 +26,10 @@ export class Outbox {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  send(to: string, kind: MailKind, code: string): void {
-    this.messages.push({ to, kind, code, subject: SUBJECTS[kind], sent_at: new Date().toISOString() });
+  /** A sign-up code's mail names the number it confirms (its last four digits), so the owner can tell it from a stranger's. */
+  send(to: string, kind: MailKind, code: string, phone: string | null = null): void {
+    const subject = phone ? `${SUBJECTS[kind]}（手机号尾号 ${phone.slice(-4)}）` : SUBJECTS[kind];
+    this.messages.push({ to, kind, code, subject, sent_at: new Date().toISOString() });
     // Only the latest few hundred are kept: this is a development aid, not a mail archive.
     if (this.messages.length > 500) this.messages.splice(0, this.messages.length - 500);
     this.log(`mail: ${kind} code sent to ${maskAddress(to)}`);

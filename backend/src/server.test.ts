@@ -235,3 +235,40 @@ test('a token without an expiry is refused by every service', async () => {
   expect(fn.status).toBe(401);
   expect((await newClient(backend).rpc('account_exists', { p_uid: user.id })).data).toBe(true);
 });
+
+test('a correctly signed token whose subject is not a user id is refused with 400 by REST and storage alike', async () => {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+  const now = Math.floor(Date.now() / 1000);
+  const odd = await new SignJWT({ ...claims, sub: 'not-a-user-id' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime(now + 600)
+    .sign(new TextEncoder().encode(SECRET));
+  const headers = { authorization: `Bearer ${odd}` };
+  const object = `/storage/v1/object/media/${user.id}/x.jpg`;
+  const cases: [string, string, string | undefined, Record<string, unknown>][] = [
+    ['POST', '/rest/v1/rpc/pull_changes', JSON.stringify({ p_owner: user.id, p_after_seq: 0, p_max_rows: 1 }), { code: '22P02' }],
+    ['POST', object, 'x', { statusCode: '400' }],
+    ['GET', object, undefined, { statusCode: '400' }],
+    ['GET', `/storage/v1/object/authenticated/media/${user.id}/x.jpg`, undefined, { statusCode: '400' }],
+    ['POST', `/storage/v1/object/sign/media/${user.id}/x.jpg`, JSON.stringify({ expiresIn: 600 }), { statusCode: '400' }],
+    ['DELETE', '/storage/v1/object/media', JSON.stringify({ prefixes: [`${user.id}/x.jpg`] }), { statusCode: '400' }],
+  ];
+  for (const [method, path, body, answer] of cases) {
+    const response = await send(path, { method, body, headers });
+    expect([method, path, response.status]).toEqual([method, path, 400]);
+    expect(await response.json()).toMatchObject(answer);
+  }
+  expect(backend.logLines().some((line) => line.includes('request failed'))).toBe(false);
+});
+
+test.each([
+  ['/privacy', 'Velmira 隐私政策'],
+  ['/terms', 'Velmira 服务条款'],
+  ['/download/android', 'Velmira 安卓版下载'],
+])('the site page %s answers a plain Chinese page of its own', async (path, title) => {
+  const response = await fetch(`${backend.url}${path}`);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('text/html; charset=UTF-8');
+  expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+  expect(await response.text()).toContain(`<h1>${title}</h1>`);
+});

@@ -26,9 +26,12 @@ import { restRoutes } from './rest/postgrest_routes';
 import type { StandInSettings } from './settings';
 import { ObjectFiles } from './storage/object_files';
 import { moveBytesOutOfDatabase, namedObjectIds, removeObjects, storageRoutes } from './storage/storage_routes';
+import { sitePages } from './site_pages';
 import { Tokens } from './tokens';
 
 export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+/** A server killed a moment ago may still hold the data folder while it is torn down. */
+const LOCK_WAIT_MS = 5000;
 
 function isDevPath(path: string): boolean {
   return path === '/dev' || path.startsWith('/dev/');
@@ -56,8 +59,20 @@ function tooLarge(shape: 'auth' | 'rest' | 'storage' | 'functions' | 'plain', li
   });
 }
 
+export class PortInUse extends Error {}
+
+function listen(app: Hono, port: number): Promise<ServerType> {
+  return new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => {
+      s.off('error', reject);
+      resolve(s);
+    });
+    s.once('error', reject);
+  });
+}
+
 export async function startServer(config: StandInSettings, log: (line: string) => void = console.log): Promise<RunningServer> {
-  const unlock = config.dataDir ? lockDataFolder(config.dataDir) : () => undefined;
+  const unlock = config.dataDir ? lockDataFolder(config.dataDir, { waitMs: LOCK_WAIT_MS }) : () => undefined;
   let db: PGlite;
   let files: ObjectFiles;
   let releases: ReleaseFiles;
@@ -130,8 +145,10 @@ export async function startServer(config: StandInSettings, log: (line: string) =
       // Confirmed trash paths lose their objects too, in the same transaction and under the
       // bucket's delete policy: a push between the two can never bring a path back into use
       // and still see its object go.
-      afterRpc: async (sql, name, claims, result) => {
-        if (name !== 'confirm_media_trash' || !claims || !Array.isArray(result)) return;
+      afterRpc: async (sql, name, claims, answer) => {
+        if (name !== 'confirm_media_trash' || !claims) return;
+        const result = answer();
+        if (!Array.isArray(result)) return;
         const prefix = `${claims.sub}/`;
         const names = result.filter((p): p is string => typeof p === 'string' && p.startsWith(prefix));
         const ids = await removeObjects(sql, 'media', names);
@@ -153,12 +170,23 @@ export async function startServer(config: StandInSettings, log: (line: string) =
 
   app.route('/releases', releaseRoutes(releases));
 
+  // What a local build's site links open (a real build points at the maker's site).
+  app.route('/', sitePages());
+
   app.get('/', (c) => c.json({ service: 'velmira backend stand-in', ok: true }));
   app.notFound((c) => c.json({ error: 'not found', path: new URL(c.req.url).pathname }, 404));
 
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: '127.0.0.1' }, () => resolve(s));
-  });
+  let server: ServerType;
+  try {
+    server = await listen(app, config.port);
+  } catch (error) {
+    // Nothing of this start stays behind: the database closes and the folder's lock goes.
+    await db.close();
+    if (config.throwAwayDir) rmSync(config.throwAwayDir, { recursive: true, force: true });
+    unlock();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(`port ${config.port} on 127.0.0.1 is already in use`);
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   publicUrl = `http://127.0.0.1:${port}`;
   tokens.setIssuer(`${publicUrl}/auth/v1`);

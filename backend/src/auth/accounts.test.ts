@@ -99,24 +99,46 @@ describe('sign-up and e-mail codes', () => {
     const signUp = (email: string, password: string, phone: string) =>
       newClient(backend).auth.signUp({ email, password, options: { data: { phone } } });
 
+    /** A phone number whose last four digits differ from those of `other`. */
+    const phoneBesides = (other: string): string => {
+      for (;;) {
+        const phone = randomPhone();
+        if (phone.slice(-4) !== other.slice(-4)) return phone;
+      }
+    };
+    /** The newest sign-up code mailed to the address for that number (the mail names its last four digits). */
+    const codeFor = async (email: string, phone: string): Promise<string> => {
+      const mails = (await backend.outbox.messages(email)).filter((m) => m.kind === 'signup' && m.subject.includes(phone.slice(-4)));
+      if (mails.length === 0) throw new Error(`no sign-up code for ${phone} in the outbox`);
+      return mails[mails.length - 1].code;
+    };
+
     test.each([
       ['the owner first, then somebody else', 'owner'],
       ['somebody else first, then the owner', 'intruder'],
-    ] as const)('tried again with another password (%s) is confirmed by the mailbox owner and hands nobody the account', async (_what, first) => {
+    ] as const)('tried again with another password (%s) is confirmed by the mailbox owner with their own number and hands nobody the account', async (_what, first) => {
       const email = randomEmail();
       const ownerPhone = randomPhone();
-      const intruderPhone = randomPhone();
+      const intruderPhone = phoneBesides(ownerPhone);
       const owner = () => signUp(email, 'owner1234', ownerPhone);
       const intruder = () => signUp(email, 'intruder99', intruderPhone);
       expect((await (first === 'owner' ? owner() : intruder())).error).toBeNull();
       expect((await (first === 'owner' ? intruder() : owner())).error).toBeNull();
+      // The intruder tries again after the owner: the owner's code stays good.
+      expect((await intruder()).error).toBeNull();
 
-      // The owner reads the newest code in their mailbox and is signed in.
+      // The owner types the code mailed for their own number and is signed in with it.
       const client = newClient(backend);
-      const verified = await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email, 'signup'), type: 'signup' });
+      const verified = await client.auth.verifyOtp({ email, token: await codeFor(email, ownerPhone), type: 'signup' });
       expect(verified.error).toBeNull();
       const profile = await client.from('profiles').select('phone').single();
-      expect(profile.data).toEqual({ phone: first === 'owner' ? ownerPhone : intruderPhone });
+      expect(profile.data).toEqual({ phone: ownerPhone });
+      // The intruder's number was put on nobody's account: another address can still take it.
+      const other = randomEmail();
+      expect((await signUp(other, PASSWORD, intruderPhone)).error).toBeNull();
+      const otherClient = newClient(backend);
+      expect((await otherClient.auth.verifyOtp({ email: other, token: await codeFor(other, intruderPhone), type: 'signup' })).error).toBeNull();
+      expect((await otherClient.from('profiles').select('phone').single()).data).toEqual({ phone: intruderPhone });
       // Neither typed password opens the account: nobody can tell whose it was.
       for (const password of ['owner1234', 'intruder99']) {
         const attempt = await login(newClient(backend), { identifier: email, password });
@@ -128,6 +150,7 @@ describe('sign-up and e-mail codes', () => {
       await reset.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email, 'recovery'), type: 'recovery' });
       expect((await reset.auth.updateUser({ password: 'mine56789' })).error).toBeNull();
       expect((await login(newClient(backend), { identifier: email, password: 'mine56789' })).error).toBeNull();
+      expect((await login(newClient(backend), { identifier: ownerPhone, password: 'mine56789' })).error).toBeNull();
     });
 
     test('tried again with the same password starts over, with the new phone', async () => {
@@ -143,21 +166,23 @@ describe('sign-up and e-mail codes', () => {
       expect((await login(newClient(backend), { identifier: phone, password: PASSWORD })).error).toBeNull();
     });
 
-    test('holds its phone against other addresses until it expires', async () => {
+    test('holds its phone against nobody, however often renewed: the first confirmation takes the number', async () => {
       const phone = randomPhone();
-      expect((await signUp(randomEmail(), PASSWORD, phone)).error).toBeNull();
-      expect((await signUp(randomEmail(), 'other4567', phone)).error).toMatchObject({ code: 'phone_taken' });
-      await backend.setConfig({ pending_signup_ttl_seconds: 0 });
-      try {
-        const email = randomEmail();
-        expect((await signUp(email, 'other4567', phone)).error).toBeNull();
-        await backend.setConfig({ pending_signup_ttl_seconds: 86400 });
-        const client = newClient(backend);
-        expect((await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email), type: 'signup' })).error).toBeNull();
-        expect((await client.from('profiles').select('phone').single()).data).toEqual({ phone });
-      } finally {
-        await backend.setConfig({ pending_signup_ttl_seconds: 86400 });
-      }
+      const squatted = randomEmail();
+      // A stranger keeps a sign-up of an address they do not read pending, renewing it.
+      for (let i = 0; i < 3; i++) expect((await signUp(squatted, PASSWORD, phone)).error).toBeNull();
+      // The number's owner signs up with it and confirms.
+      const email = randomEmail();
+      expect((await signUp(email, 'other4567', phone)).error).toBeNull();
+      const client = newClient(backend);
+      expect((await client.auth.verifyOtp({ email, token: await backend.outbox.latestCode(email), type: 'signup' })).error).toBeNull();
+      expect((await client.from('profiles').select('phone').single()).data).toEqual({ phone });
+      expect((await login(newClient(backend), { identifier: phone, password: 'other4567' })).error).toBeNull();
+      // Now the number is held: the pending sign-up cannot be confirmed with it, nor can a new one name it.
+      const late = await newClient(backend).auth.verifyOtp({ email: squatted, token: await backend.outbox.latestCode(squatted), type: 'signup' });
+      expect(late.error).toMatchObject({ code: 'phone_taken' });
+      expect((await signUp(randomEmail(), PASSWORD, phone)).error).toMatchObject({ code: 'phone_taken' });
+      expect((await signUp(squatted, PASSWORD, phone)).error).toMatchObject({ code: 'phone_taken' });
     });
   });
 
@@ -321,6 +346,26 @@ describe('sessions', () => {
     const me = await newClient(backend).auth.getUser(session.access_token);
     expect(me.data.user).toBeNull();
     expect(me.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  test('a password reset ends every other session of the user and keeps the one that reset', async () => {
+    const user = await signUpUser(backend);
+    const phone = await secondPhone(backend, user);
+    const others = [(await user.client.auth.getSession()).data.session!, (await phone.auth.getSession()).data.session!];
+    const reset = newClient(backend);
+    await reset.auth.resetPasswordForEmail(user.email);
+    await reset.auth.verifyOtp({ email: user.email, token: await backend.outbox.latestCode(user.email, 'recovery'), type: 'recovery' });
+    expect((await reset.auth.updateUser({ password: 'fresh4567' })).error).toBeNull();
+
+    for (const old of others) {
+      const refreshed = await newClient(backend).auth.refreshSession({ refresh_token: old.refresh_token });
+      expect(refreshed.error).toMatchObject({ code: 'refresh_token_not_found' });
+      const me = await newClient(backend).auth.getUser(old.access_token);
+      expect(me.data.user).toBeNull();
+    }
+    const kept = (await reset.auth.getSession()).data.session!;
+    expect((await newClient(backend).auth.getUser(kept.access_token)).data.user?.id).toBe(user.id);
+    expect((await newClient(backend).auth.refreshSession({ refresh_token: kept.refresh_token })).error).toBeNull();
   });
 
   test('the password grant follows the same rules as the login function', async () => {

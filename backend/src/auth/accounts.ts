@@ -26,6 +26,11 @@ export interface UserRow {
   updated_at: string;
 }
 
+/** A code that was used: a sign-up code names the phone number it confirms. */
+export interface UsedCode {
+  phone: string | null;
+}
+
 export const CODE_DIGITS = 8;
 /** The most the user metadata may hold, as JSON text. */
 export const MAX_METADATA_BYTES = 8 * 1024;
@@ -98,6 +103,19 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
+/** The auth error of a database refusal of a phone number, or null for any other error. */
+export function phoneProblem(error: unknown): AuthProblem | null {
+  const message = error instanceof Error ? error.message : String(error);
+  const constraint = (error as { constraint?: string }).constraint;
+  if (message === 'phone_taken' || constraint === 'profiles_phone_key' || constraint === 'profiles_confirmed_phone') {
+    return new AuthProblem(422, 'phone_taken', 'phone_taken: this phone number is already registered');
+  }
+  if (message === 'invalid_phone' || message === 'phone_region_not_allowed') {
+    return new AuthProblem(422, message, `${message}: only Malaysian (+60) and Singaporean (+65) mobile numbers`);
+  }
+  return null;
+}
+
 export class Accounts {
   constructor(
     private readonly db: PGlite,
@@ -114,10 +132,14 @@ export class Accounts {
     return (await sql.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0] ?? null;
   }
 
-  /** The user a phone number belongs to, through its profile. */
+  /**
+   * The account a phone number belongs to, through its profile: the confirmed one, else the
+   * newest pending sign-up naming it (so its owner learns the address still needs confirming).
+   */
   async userByPhone(sql: Sql, phone: string): Promise<UserRow | null> {
     const rows = await sql.query<UserRow>(
-      'select u.* from auth.users u join public.profiles p on p.id = u.id where p.phone = $1',
+      `select u.* from auth.users u join public.profiles p on p.id = u.id where p.phone = $1
+       order by p.confirmed desc, u.created_at desc limit 1`,
       [phone],
     );
     return rows.rows[0] ?? null;
@@ -138,14 +160,9 @@ export class Accounts {
       return rows.rows[0];
     } catch (error) {
       await sql.query('rollback to savepoint create_user');
-      const message = error instanceof Error ? error.message : String(error);
+      const problem = phoneProblem(error);
+      if (problem) throw problem;
       const constraint = (error as { constraint?: string }).constraint;
-      if (message === 'phone_taken' || constraint === 'profiles_phone_key') {
-        throw new AuthProblem(422, 'phone_taken', 'phone_taken: this phone number is already registered');
-      }
-      if (message === 'invalid_phone' || message === 'phone_region_not_allowed') {
-        throw new AuthProblem(422, message, `${message}: only Malaysian (+60) and Singaporean (+65) mobile numbers`);
-      }
       if (constraint === 'users_email_key') {
         throw new AuthProblem(422, 'user_already_exists', 'User already registered');
       }
@@ -153,7 +170,47 @@ export class Accounts {
     }
   }
 
-  /** Sign-ups never confirmed within their time are forgotten, and with them the phone they held. */
+  /** Refuses a number that is malformed, of another country or held by a confirmed account. */
+  async requireFreePhone(sql: Sql, phone: unknown, userId: string): Promise<void> {
+    await sql.query('savepoint check_phone');
+    try {
+      const number = typeof phone === 'string' ? phone : null;
+      await sql.query('select app_private.require_phone_form($1)', [number]);
+      const rows = await sql.query<{ held: boolean }>('select app_private.phone_held($1, $2) as held', [number, userId]);
+      await sql.query('release savepoint check_phone');
+      if (rows.rows[0].held) throw new AuthProblem(422, 'phone_taken', 'phone_taken: this phone number is already registered');
+    } catch (error) {
+      if (error instanceof AuthProblem) throw error;
+      await sql.query('rollback to savepoint check_phone');
+      throw phoneProblem(error) ?? error;
+    }
+  }
+
+  /**
+   * Confirms the address with the number the used code was mailed for; refused with
+   * "phone_taken" (and nothing changed) when a confirmed account took that number meanwhile.
+   */
+  async confirm(sql: Sql, user: UserRow, phone: string | null): Promise<AuthProblem | null> {
+    await sql.query('savepoint confirm_user');
+    try {
+      if (!user.email_confirmed_at && phone !== null) {
+        await sql.query(
+          `update auth.users set raw_user_meta_data = raw_user_meta_data || jsonb_build_object('phone', $2::text) where id = $1`,
+          [user.id, phone],
+        );
+      }
+      await sql.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
+      await sql.query('release savepoint confirm_user');
+      return null;
+    } catch (error) {
+      await sql.query('rollback to savepoint confirm_user');
+      const problem = phoneProblem(error);
+      if (problem) return problem;
+      throw error;
+    }
+  }
+
+  /** Sign-ups never confirmed within their time are forgotten. */
   async forgetExpiredSignUps(sql: Sql): Promise<void> {
     await sql.query(
       `delete from auth.users where email_confirmed_at is null and created_at < now() - make_interval(secs => $1)`,
@@ -175,14 +232,22 @@ export class Accounts {
     }
   }
 
-  /** Makes a fresh code of one kind for the user (earlier ones of that kind stop working) and mails it. */
-  async sendCode(sql: Sql, user: UserRow, kind: MailKind): Promise<void> {
+  /**
+   * Makes a fresh code of one kind for the user and mails it; earlier codes of that kind stop
+   * working. A sign-up code is bound to the phone number of the sign-up that asked for it (the
+   * mail names the number), and replaces only earlier codes for that number: a second sign-up
+   * of a pending address, by whoever, never ends the code the mailbox owner asked for.
+   */
+  async sendCode(sql: Sql, user: UserRow, kind: MailKind, phone: string | null = null): Promise<void> {
     const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
-    await sql.query('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [user.id, kind]);
     await sql.query(
-      `insert into auth.one_time_tokens (user_id, kind, code_hash, expires_at)
-       values ($1, $2, $3, now() + make_interval(secs => $4))`,
-      [user.id, kind, digest(`${user.id}:${code}`), this.settings.otpTtlSeconds],
+      'delete from auth.one_time_tokens where user_id = $1 and kind = $2 and ($3::text is null or phone is not distinct from $3)',
+      [user.id, kind, kind === 'signup' ? phone : null],
+    );
+    await sql.query(
+      `insert into auth.one_time_tokens (user_id, kind, code_hash, expires_at, phone)
+       values ($1, $2, $3, now() + make_interval(secs => $4), $5)`,
+      [user.id, kind, digest(`${user.id}:${code}`), this.settings.otpTtlSeconds, kind === 'signup' ? phone : null],
     );
     await sql.query(
       `insert into auth.email_sends (email, kind, sent_at) values ($1, $2, now())
@@ -191,16 +256,16 @@ export class Accounts {
     );
     const column = kind === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at';
     await sql.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
-    this.outbox.send(user.email, kind, code);
+    this.outbox.send(user.email, kind, code, kind === 'signup' ? phone : null);
   }
 
   /**
    * Uses up a code of one of the kinds. A wrong code counts against every live code of the user;
    * after five wrong tries they stop working.
    */
-  async consumeCode(sql: Sql, user: UserRow, kinds: MailKind[], code: string): Promise<boolean> {
-    const live = await sql.query<{ id: string; code_hash: string }>(
-      `select id, code_hash from auth.one_time_tokens
+  async consumeCode(sql: Sql, user: UserRow, kinds: MailKind[], code: string): Promise<UsedCode | null> {
+    const live = await sql.query<{ id: string; code_hash: string; phone: string | null }>(
+      `select id, code_hash, phone from auth.one_time_tokens
        where user_id = $1 and kind = any ($2::text[]) and expires_at > now() and attempts < $3`,
       [user.id, kinds, MAX_CODE_ATTEMPTS],
     );
@@ -208,13 +273,13 @@ export class Accounts {
     const hit = live.rows.find((row) => sameText(row.code_hash, wanted));
     if (hit) {
       await sql.query('delete from auth.one_time_tokens where id = $1', [hit.id]);
-      return true;
+      return { phone: hit.phone };
     }
     await sql.query(
       'update auth.one_time_tokens set attempts = attempts + 1 where user_id = $1 and kind = any ($2::text[])',
       [user.id, kinds],
     );
-    return false;
+    return null;
   }
 
   async passwordMatches(user: UserRow, password: string): Promise<boolean> {

@@ -105,7 +105,9 @@ export function authRoutes(deps: AuthDeps): Hono {
   // Under PKCE the library also sends a code challenge; codes typed from the e-mail need none.
   // A sign-up never changes an account somebody else started: an address already confirmed gets
   // the hosted service's answer for it (a user of the right shape, no mail); a pending one keeps
-  // its password and phone unless the same password comes again (the same person starting over).
+  // its password unless the same password comes again (the same person starting over, while
+  // nobody else has tried the address). Each sign-up's code is bound to its own phone number, so
+  // confirming sets the number of the sign-up the mailbox owner confirmed.
   app.post('/signup', async (c) => {
     limit(c, 'sign_up');
     const input = await body(c);
@@ -125,16 +127,19 @@ export function authRoutes(deps: AuthDeps): Hono {
       const existing = await accounts.userByEmail(sql, email);
       if (existing?.email_confirmed_at) return { value: decoyUserJson(email, metadata) };
       await accounts.requireSendAllowed(sql, email, 'signup');
-      if (existing && !(startsOver && existing.id === pending?.id && existing.encrypted_password === pending.encrypted_password)) {
-        // Somebody else's pending sign-up, or the owner's with another password: nothing of it
-        // changes; the address gets a fresh code, and the confirmation will keep no password.
+      const sameAttempt = startsOver && existing?.id === pending?.id && existing?.encrypted_password === pending?.encrypted_password;
+      if (existing && !(sameAttempt && !existing.signup_contested)) {
+        // Somebody else's pending sign-up, or the owner's with another password (or after
+        // somebody else's): nothing of it changes; the address gets a code for this sign-up's
+        // number, the codes mailed before stay good, and the confirmation will keep no password.
+        await accounts.requireFreePhone(sql, metadata.phone, existing.id);
         await sql.query('update auth.users set signup_contested = true where id = $1', [existing.id]);
-        await accounts.sendCode(sql, existing, 'signup');
+        await accounts.sendCode(sql, existing, 'signup', metadata.phone as string);
         return { value: decoyUserJson(email, metadata) };
       }
       if (existing) await sql.query('delete from auth.users where id = $1', [existing.id]);
       const created = await accounts.createUser(sql, email, hash, metadata);
-      await accounts.sendCode(sql, created, 'signup');
+      await accounts.sendCode(sql, created, 'signup', metadata.phone as string);
       return { value: userJson((await accounts.userById(sql, created.id)) ?? created) };
     });
     return c.json(answer);
@@ -163,13 +168,16 @@ export function authRoutes(deps: AuthDeps): Hono {
       const user = await accounts.userByEmail(sql, email);
       const expired = new AuthProblem(403, 'otp_expired', 'Token has expired or is invalid');
       if (!user || !/^\d{6,10}$/.test(token)) return { problem: expired };
-      if (!(await accounts.consumeCode(sql, user, kinds, token))) return { problem: expired };
+      const used = await accounts.consumeCode(sql, user, kinds, token);
+      if (!used) return { problem: expired };
+      // The number the code was mailed for; a confirmed account that took it first refuses it.
+      const refused = await accounts.confirm(sql, user, used.phone);
+      if (refused) return { problem: refused };
       if (!user.email_confirmed_at && user.signup_contested) {
         // Two passwords were given for this address before anyone proved it; whoever holds the
         // mailbox is signed in now and sets a password of their own with a reset code.
         await sql.query('update auth.users set encrypted_password = $2, signup_contested = false where id = $1', [user.id, unusable]);
       }
-      await sql.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1', [user.id]);
       const confirmed = (await accounts.userById(sql, user.id)) ?? user;
       return { value: await accounts.openSession(sql, confirmed, 'otp') };
     });
@@ -188,7 +196,16 @@ export function authRoutes(deps: AuthDeps): Hono {
       // Unknown or already confirmed addresses get the same answer, and no mail.
       if (!user || user.email_confirmed_at) return { value: null };
       await accounts.requireSendAllowed(sql, email, 'signup');
-      await accounts.sendCode(sql, user, 'signup');
+      // Nobody can tell which sign-up of a contested address asks: each number with a live code
+      // gets a fresh one (the mails name their numbers), never one number in place of another.
+      const live = await sql.query<{ phone: string }>(
+        `select distinct phone from auth.one_time_tokens
+         where user_id = $1 and kind = 'signup' and phone is not null and expires_at > now()`,
+        [user.id],
+      );
+      const own = user.raw_user_meta_data.phone;
+      const phones = live.rows.length > 0 ? live.rows.map((r) => r.phone) : [typeof own === 'string' ? own : null];
+      for (const phone of phones) await accounts.sendCode(sql, user, 'signup', phone);
       return { value: null };
     });
     return c.json({});
@@ -269,9 +286,12 @@ export function authRoutes(deps: AuthDeps): Hono {
       hash = await hashPassword(password);
     }
     const user = await run<UserRow>(db, async (sql) => {
-      const { user: current } = await sessionUser(c, sql);
+      const { user: current, sessionId } = await sessionUser(c, sql);
       if (hash !== null) {
         await sql.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [current.id, hash]);
+        // As the hosted service does: a new password ends every other session (their refresh
+        // tokens go with them, and their access tokens no longer find a session).
+        await sql.query('delete from auth.sessions where user_id = $1 and id <> $2', [current.id, sessionId]);
       }
       if (isObject(input.data)) {
         requireMetadataSize({ ...current.raw_user_meta_data, ...input.data });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 
 import { secondPhone, signUpUser } from '../testing/clients';
 import { standInForFile } from '../testing/stand_in_for_file';
-import { entry, medium, pull, push, trash, upload, type WireMedia } from '../testing/sync_calls';
+import { entry, medium, pull, pullAll, push, trash, upload, type WireMedia } from '../testing/sync_calls';
 
 jest.setTimeout(180_000);
 
@@ -71,7 +71,8 @@ describe('a copy a phone made itself, pushed after the original was registered',
     const copy = entry({ conflict_of: e.id, updated_at: e.updated_at + 1 });
     expect((await push(phone2, user.id, copy, [...copies.slice(0, 999), voice], 0)).result).toBe('accepted');
 
-    const pulled = (await pull(user.client, user.id)).entries.find((x) => x.id === copy.id)!;
+    // An entry of 1 000 media fills much of a page: the copy may come in the next one.
+    const pulled = (await pullAll(user.client, user.id)).flat().find((x) => x.id === copy.id)!;
     const originals = pulled.media.map((m) => [m.id, m.original_path]);
     const want = [...copies.slice(0, 999), voice].map((m, i) => [m.id, m.kind === 'voice' ? null : i === 1 ? own : shared]);
     expect(originals).toEqual(want);

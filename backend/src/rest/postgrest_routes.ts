@@ -20,7 +20,7 @@ export interface RestDeps {
    * caller and its answer; whatever it does commits with the procedure or not at all. What it
    * returns runs once the transaction has committed.
    */
-  afterRpc?: (sql: Sql, name: string, claims: Claims | null, result: unknown) => Promise<(() => Promise<void>) | void>;
+  afterRpc?: (sql: Sql, name: string, claims: Claims | null, result: () => unknown) => Promise<(() => Promise<void>) | void>;
 }
 
 interface FunctionInfo {
@@ -119,15 +119,17 @@ export function restRoutes(deps: RestDeps): Hono<{ Variables: { claims: Claims |
       const call = `public.${quoteIdent(name)}(${used.map((a) => `${quoteIdent(a.name)} => x.${quoteIdent(a.name)}`).join(', ')})`;
       const record = used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
       const from = used.length > 0 ? ` from json_to_record($1::json) as x(${record})` : '';
-      const text = fn.returnsVoid ? `select ${call}${from}` : `select to_jsonb(${call}) as r${from}`;
-      const rows = await sql.query<{ r: unknown }>(text, used.length > 0 ? [JSON.stringify(params)] : []);
-      const value = fn.returnsVoid ? null : (rows.rows[0]?.r ?? null);
-      const committed = deps.afterRpc ? await deps.afterRpc(sql, name, claims, value) : undefined;
-      return { voided: fn.returnsVoid, value, committed };
+      // The answer comes as JSON text and is sent as it is: a page of pulled entries runs to
+      // megabytes, and parsing it only to write it out again would hold the server longer.
+      const text = fn.returnsVoid ? `select ${call}${from}` : `select to_jsonb(${call})::text as r${from}`;
+      const rows = await sql.query<{ r: string | null }>(text, used.length > 0 ? [JSON.stringify(params)] : []);
+      const json = fn.returnsVoid ? 'null' : (rows.rows[0]?.r ?? 'null');
+      const committed = deps.afterRpc ? await deps.afterRpc(sql, name, claims, () => JSON.parse(json) as unknown) : undefined;
+      return { voided: fn.returnsVoid, json, committed };
     });
     if (result.committed) await result.committed();
     if (result.voided) return c.body(null, 204);
-    return c.json(result.value as object);
+    return c.body(result.json, 200, { 'content-type': 'application/json; charset=UTF-8' });
   });
 
   async function requireTable(sql: Sql, table: string): Promise<void> {

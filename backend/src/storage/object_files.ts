@@ -11,7 +11,7 @@
 // every placed file's row has either committed or never will.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -56,7 +56,7 @@ export class ObjectFiles {
    */
   static async open(folder: string, sweep: OrphanSweep): Promise<ObjectFiles> {
     const files = new ObjectFiles(join(folder, 'objects'));
-    await mkdir(files.stagingDir, { recursive: true });
+    await files.ownStagingFolder(sweep.log);
     await files.sweep(sweep);
     return files;
   }
@@ -106,6 +106,23 @@ export class ObjectFiles {
     if (unfinished + orphaned > 0) {
       log(`storage: removed ${orphaned} orphaned object files and ${unfinished} unfinished uploads from ${this.root}`);
     }
+  }
+
+  /**
+   * The staging folder must be a real folder inside ours: a link there would have the sweep
+   * empty, and uploads write into, whatever it points at. A link is removed as a link.
+   */
+  private async ownStagingFolder(log: (line: string) => void): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    const found = await lstat(this.stagingDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (found && !found.isDirectory()) {
+      await unlink(this.stagingDir);
+      log(`storage: ${this.stagingDir} was no folder of its own (a link or a file): replaced by one, what a link pointed at untouched`);
+    }
+    await mkdir(this.stagingDir, { recursive: true });
   }
 
   private get stagingDir(): string {

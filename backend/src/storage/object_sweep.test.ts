@@ -2,9 +2,10 @@
 // staging files of uploads cut short are swept when the server starts, before it takes requests;
 // files a row names, and anything not in the shapes the server makes, stay.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { Readable } from 'node:stream';
 
 import { startStandIn } from '../stand_in';
 import { newClient, PASSWORD, signUpUser } from '../testing/clients';
@@ -92,6 +93,22 @@ describe('sweeping a folder (the database stood in by the ids it names)', () => 
     expect(existsSync(join(root, 'cd', elsewhere))).toBe(false);
     expect(readFileSync(target, 'utf8')).toBe('keep me');
     expect(readFileSync(inOutside, 'utf8')).toBe('keep me too');
+  });
+
+  test('a staging folder that is a link is replaced by a folder of our own: what it pointed at stays', async () => {
+    const root = join(folder, 'objects');
+    const kept = put(outside, 'diary/notes.txt', 'keep me');
+    mkdirSync(root, { recursive: true });
+    symlinkSync(join(outside, 'diary'), join(root, 'staging'));
+    const lines: string[] = [];
+    const files = await ObjectFiles.open(folder, { named: async () => new Set(), log: (l) => lines.push(l) });
+    expect(readFileSync(kept, 'utf8')).toBe('keep me');
+    expect(lstatSync(join(root, 'staging')).isDirectory()).toBe(true);
+    expect(lines).toEqual([`storage: ${join(root, 'staging')} was no folder of its own (a link or a file): replaced by one, what a link pointed at untouched`]);
+    // Uploads now stage inside the data folder, never where the link pointed.
+    const staged = await files.stage(Readable.from([Buffer.from('bytes')]), 100);
+    expect(dirname(staged.path)).toBe(join(root, 'staging'));
+    expect(readdirSync(join(outside, 'diary'))).toEqual(['notes.txt']);
   });
 
   test('in a folder of many files, exactly those no row names go, batch after batch', async () => {

@@ -161,6 +161,8 @@ export async function moveBytesOutOfDatabase(db: PGlite, files: ObjectFiles): Pr
   }
 }
 
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Claims | null } }> {
   const app = new Hono<{ Variables: { claims: Claims | null } }>();
 
@@ -198,6 +200,11 @@ export function storageRoutes(deps: StorageDeps): Hono<{ Variables: { claims: Cl
     if (refused) return refused;
     if (caller.kind === 'bad_token') {
       throw new StorageProblem(401, 'InvalidJWT', caller.expired ? 'jwt expired' : caller.message);
+    }
+    // The policies compare the subject as a user id: one that is none is the caller's mistake,
+    // answered as REST answers it, never a failure of ours.
+    if (caller.kind === 'user' && !USER_ID.test(caller.claims.sub)) {
+      throw new StorageProblem(400, 'InvalidRequest', `invalid input syntax for type uuid: "${caller.claims.sub}"`);
     }
     c.set('claims', caller.kind === 'user' ? caller.claims : null);
     await next();

@@ -81,6 +81,19 @@ export async function pull(client: SupabaseClient, owner: string, afterSeq = 0, 
   return data as { entries: PulledEntry[]; has_more: boolean };
 }
 
+/** Every page after `afterSeq`, as a phone pulls them: pages of `maxRows` until has_more is false. */
+export async function pullAll(client: SupabaseClient, owner: string, afterSeq = 0, maxRows = 200): Promise<PulledEntry[][]> {
+  const pages: PulledEntry[][] = [];
+  let seq = afterSeq;
+  for (;;) {
+    const page = await pull(client, owner, seq, maxRows);
+    if (page.entries.length === 0) return pages;
+    pages.push(page.entries);
+    seq = page.entries[page.entries.length - 1].seq;
+    if (!page.has_more) return pages;
+  }
+}
+
 export async function upload(user: TestUser, path: string, bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) {
   const { error } = await user.client.storage.from('media').upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
   if (error) throw error;
