@@ -4,6 +4,8 @@
 // copy of the diary stays, a never-synced entry included, and the marker waits for a start that
 // can ask. Once the backend answers that the account exists, the marker goes and the entry is
 // still there.
+import { createServer, type Server, type Socket } from 'node:net';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { browserSuite, byTestId, openIn, showing, signIn, text, writeEntry } from './browser_support';
@@ -14,6 +16,28 @@ const suite = browserSuite({ standIn: { captchaRequired: false } });
 
 const MARKER = 'velmira.pref.pending_wipe_owner';
 const THREE_HOURS_MS = 3 * 60 * 60 * 1000;
+
+/**
+ * A server that takes connections and never answers. A request held in the browser is let go
+ * to its real address when its tab closes; sent here, it reaches nobody and stays unanswered.
+ */
+async function silentServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/functions/v1/delete-account`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 /** The stored preference, read from a blank page of the app's origin (the app does not start there). */
 async function storedPreference(context: BrowserContext, key: string): Promise<string | null> {
@@ -51,13 +75,18 @@ test('an unanswered deletion, then a reload with an expired session and no backe
     let sent: () => void = () => undefined;
     const deletionSent = new Promise<void>((resolve) => (sent = resolve));
     // The request reaches nobody and is never answered.
-    await first.route('**/functions/v1/delete-account', () => sent());
+    const silent = await silentServer();
+    await first.route('**/functions/v1/delete-account', async (route) => {
+      sent();
+      await route.continue({ url: silent.url });
+    });
     await byTestId(first, 'timeline-settings').click({ timeout: 30_000 });
     await byTestId(first, 'delete-account').click({ timeout: 30_000 });
     await byTestId(first, 'delete-account-password').fill(suite.user.password);
     await byTestId(first, 'delete-account-confirm').click();
     await deletionSent;
     await first.close();
+    await silent.close();
   });
   expect(JSON.parse((await storedPreference(context, MARKER)) ?? 'null')).toBe(suite.user.id);
 
