@@ -5,7 +5,9 @@
 import type { EntryMediaData, EntryRow } from '@/core/db/schema';
 import { MediaFileNotFound, type MediaStore } from '@/core/media/media_store';
 import { FileNotFound } from '@/core/media/file_system';
+import { objectPath, ServerText } from '@/core/supabase/backend_contract';
 import { debugLog, describeError } from '@/core/util/debug_log';
+import { TimeLimitPassed, withTimeLimit } from '@/core/util/time_limit';
 
 import {
   contentTypeFor,
@@ -64,8 +66,6 @@ export interface SyncEngineOptions {
   limits?: Partial<SyncTimeLimits>;
   originalsAllowed?: OriginalsAllowed;
 }
-
-class TimedOut extends Error {}
 
 /** A medium's file is not in the media folder (as opposed to a file that cannot be read). */
 export function isMissingFile(error: unknown): boolean {
@@ -127,21 +127,21 @@ export class SyncEngine {
     this.failures.push(failure);
   }
 
-  /** Every backend call of a run: current-user check, time limit, and the cancelling markers. */
-  private async call<T>(limitMs: number, action: () => Promise<T>): Promise<T> {
+  /**
+   * Every backend call of a run: current-user check, time limit, and the cancelling markers.
+   * A call over its limit counts as offline; the signal stops its request where the client
+   * takes one.
+   */
+  private async call<T>(limitMs: number, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
     this.ensureSignedIn();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimedOut()), limitMs);
-    });
     try {
-      return await Promise.race([action(), limit]);
+      return await withTimeLimit(limitMs, action);
     } catch (error) {
-      if (error instanceof TimedOut) throw SyncOfflineException.instance;
-      if (error instanceof SyncFailure && /owner_mismatch|account_disabled/.test(error.message)) throw SyncCancelled.instance;
+      if (error instanceof TimeLimitPassed) throw SyncOfflineException.instance;
+      if (error instanceof SyncFailure && (error.message.includes(ServerText.ownerMismatch) || error.message.includes(ServerText.accountDisabled))) {
+        throw SyncCancelled.instance;
+      }
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -154,7 +154,7 @@ export class SyncEngine {
   private async uploadFiles(): Promise<Set<string>> {
     const failed = new Set<string>();
     for (const row of await this.store.mediaToUpload()) {
-      const path = `${this.owner}/${row.storeKey}`;
+      const path = objectPath(this.owner, row.storeKey);
       if (this.refused.size > 0) {
         this.refused.add(path);
         failed.add(row.entryId);
@@ -208,10 +208,10 @@ export class SyncEngine {
       const remote = toRemote(entry, media);
       let result;
       try {
-        result = await this.call(this.limits.callMs, () => this.api.pushEntry(remote, entry.rev));
+        result = await this.call(this.limits.callMs, (signal) => this.api.pushEntry(remote, entry.rev, signal));
       } catch (error) {
         if (error instanceof SyncFailure) {
-          if (error.message.includes('voice_too_long')) {
+          if (error.message.includes(ServerText.voiceTooLong)) {
             debugLog(`sync: push ${entry.id} refused: voice too long`);
             this.voiceTooLong += 1;
           } else {
@@ -289,7 +289,7 @@ export class SyncEngine {
   private async pull(): Promise<void> {
     let seq = await this.store.lastSeq();
     for (;;) {
-      const page = await this.call(this.limits.callMs, () => this.api.pullChanges(seq, PULL_PAGE_SIZE));
+      const page = await this.call(this.limits.callMs, (signal) => this.api.pullChanges(seq, PULL_PAGE_SIZE, signal));
       this.ensureSignedIn();
       if (page.entries.length === 0) return;
       const last = page.entries[page.entries.length - 1].seq;
@@ -329,7 +329,7 @@ export class SyncEngine {
       if (!(await this.originalsAllowed())) return;
       this.ensureSignedIn();
       const key = row.originalKey!;
-      const path = `${this.owner}/${key}`;
+      const path = objectPath(this.owner, key);
       if (this.refused.size > 0) {
         this.refused.add(path);
         continue;
@@ -351,8 +351,8 @@ export class SyncEngine {
       let registration: OriginalRegistration;
       try {
         await this.call(this.limits.originalMs, () => this.api.uploadFile(path, bytes));
-        registration = await this.call(this.limits.callMs, () =>
-          this.api.setMediaOriginal(row.id, row.originalMime ?? contentTypeFor(key), path, bytes.length),
+        registration = await this.call(this.limits.callMs, (signal) =>
+          this.api.setMediaOriginal(row.id, row.originalMime ?? contentTypeFor(key), path, bytes.length, signal),
         );
       } catch (error) {
         if (error instanceof UploadRefused) {
@@ -382,10 +382,10 @@ export class SyncEngine {
   private async purgeTrash(): Promise<void> {
     try {
       for (let round = 0; round < TRASH_ROUNDS; round++) {
-        const paths = await this.call(this.limits.callMs, () => this.api.listMediaTrash());
+        const paths = await this.call(this.limits.callMs, (signal) => this.api.listMediaTrash(signal));
         if (paths.length === 0) return;
         await this.call(this.limits.mediaMs, () => this.api.deleteFiles(paths));
-        await this.call(this.limits.callMs, () => this.api.confirmMediaTrash(paths));
+        await this.call(this.limits.callMs, (signal) => this.api.confirmMediaTrash(paths, signal));
         if (paths.length < TRASH_FULL_LIST) return;
       }
     } catch (error) {
