@@ -144,8 +144,10 @@ export class EntryRepository {
             const work = due;
             due = null;
             try {
+              const before = shown;
               shown = work === 'all' || shown === null ? await this.timelineRows(owner) : await this.patchedTimeline(shown, work, owner);
-              if (active) onValue(shown);
+              // A write that changed nothing the list holds (sync's bookkeeping) is not news.
+              if (active && !(before !== null && work !== 'all' && sameEntries(before, shown))) onValue(shown);
             } catch (error) {
               // The list shown may now be behind: the next read starts from scratch.
               shown = null;
@@ -614,4 +616,13 @@ export class EntryRepository {
   private now(): number {
     return Math.floor(this.clock().getTime());
   }
+}
+
+/** The same entries in the same order, field by field (the patched list against the one shown). */
+function sameEntries(a: readonly Entry[], b: readonly Entry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i] && JSON.stringify(a[i]) !== JSON.stringify(b[i])) return false;
+  }
+  return true;
 }

@@ -342,4 +342,31 @@ describe('runs and their failures', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   }, 30_000);
+
+  test('uploads made before the network went away stay recorded and are not made again', async () => {
+    const { a } = await pair();
+    for (let i = 0; i < 3; i++) {
+      await a.repository.save(newId(), { body: `entry ${i}`, moodText: null, moodIcon: null, media: [photoDraft(newId(), `photo ${i}`)] }, false);
+    }
+    const uploads: string[] = [];
+    const failing: SyncApi = Object.create(a.api) as SyncApi;
+    failing.uploadFile = async (path, data) => {
+      if (uploads.length === 2) throw SyncOfflineException.instance;
+      uploads.push(path);
+      await a.api.uploadFile(path, data);
+    };
+    await expect(a.sync({ api: failing })).rejects.toBe(SyncOfflineException.instance);
+    const recorded = (await a.db.orm.select().from(entryMedia)).filter((m) => m.remotePath !== null).map((m) => m.remotePath);
+    expect(recorded.sort()).toEqual([...uploads].sort());
+    uploads.length = 0;
+    const counting: SyncApi = Object.create(a.api) as SyncApi;
+    counting.uploadFile = async (path, data) => {
+      uploads.push(path);
+      await a.api.uploadFile(path, data);
+    };
+    await a.sync({ api: counting });
+    expect(uploads).toHaveLength(1);
+    expect(await a.store.pendingCount()).toBe(0);
+  }, 30_000);
 });
+

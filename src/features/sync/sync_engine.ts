@@ -49,6 +49,10 @@ export const defaultTimeLimits: SyncTimeLimits = { callMs: 30_000, mediaMs: 120_
 export const PULL_PAGE_SIZE = 200;
 const TRASH_ROUNDS = 10;
 const TRASH_FULL_LIST = 100;
+/** Uploads made are recorded once this long has passed since the last record... */
+const RECORD_EVERY_MS = 250;
+/** ...or once this many wait to be recorded. */
+const RECORD_MAX = 100;
 
 /** Whether original photos may be uploaded now (the network policy). */
 export type OriginalsAllowed = () => Promise<boolean>;
@@ -151,9 +155,42 @@ export class SyncEngine {
 
   // --- Media upload ---
 
+  /**
+   * Uploads are recorded in groups, at most every `RECORD_EVERY_MS`, not one write each: every
+   * write of the entry tables makes the screens' lists read again, and a backlog of small
+   * files uploaded quickly would keep them reading. An upload not yet recorded when a run
+   * ends early is simply made again next run (an object already there counts as uploaded).
+   */
   private async uploadFiles(): Promise<Set<string>> {
     const failed = new Set<string>();
+    const uploaded: { mediaId: string; path: string }[] = [];
+    let recordedAt = performance.now();
+    const record = async () => {
+      if (uploaded.length === 0) return;
+      this.ensureSignedIn();
+      await this.store.setRemotePaths(uploaded.splice(0));
+      recordedAt = performance.now();
+    };
+    try {
+      await this.uploadEach(failed, uploaded, async () => {
+        if (performance.now() - recordedAt >= RECORD_EVERY_MS || uploaded.length >= RECORD_MAX) await record();
+      });
+    } catch (error) {
+      // Offline or a refused answer: what did go up is recorded all the same.
+      if (error instanceof SyncOfflineException || error instanceof SyncFailure) await record();
+      throw error;
+    }
+    await record();
+    return failed;
+  }
+
+  private async uploadEach(
+    failed: Set<string>,
+    uploaded: { mediaId: string; path: string }[],
+    afterEach: () => Promise<void>,
+  ): Promise<void> {
     for (const row of await this.store.mediaToUpload()) {
+      await afterEach();
       const path = objectPath(this.owner, row.storeKey);
       if (this.refused.size > 0) {
         this.refused.add(path);
@@ -193,10 +230,8 @@ export class SyncEngine {
         }
         throw error;
       }
-      this.ensureSignedIn();
-      await this.store.setRemotePath(row.id, path);
+      uploaded.push({ mediaId: row.id, path });
     }
-    return failed;
   }
 
   // --- Push ---
@@ -222,7 +257,15 @@ export class SyncEngine {
         }
         throw error;
       }
+      if (result.outcome === PushOutcome.accepted && result.missing.length === 0) {
+        // The usual answer: the rev and the synced mark in one write.
+        this.ensureSignedIn();
+        await this.store.saveRevAndMarkPushed(entry.id, entry.updatedAt, result.rev);
+        continue;
+      }
       if (result.outcome === PushOutcome.accepted) {
+        // Kept before the re-uploads, so a run that ends during them still pushes the next
+        // edit on the new base revision.
         this.ensureSignedIn();
         await this.store.saveRev(entry.id, result.rev);
       }
