@@ -50,7 +50,7 @@ export const PULL_PAGE_SIZE = 200;
 const TRASH_ROUNDS = 10;
 const TRASH_FULL_LIST = 100;
 /** Uploads made are recorded once this long has passed since the last record... */
-const RECORD_EVERY_MS = 250;
+const RECORD_EVERY_MS = 2000;
 /** ...or once this many wait to be recorded. */
 const RECORD_MAX = 100;
 
