@@ -120,8 +120,8 @@ export class SyncStore {
     await this.writeNamed((tx) =>
       tx.orm
         .update(entryMedia)
-        .set({ remotePath: sql`(SELECT value ->> 1 FROM json_each(${pairs}) WHERE value ->> 0 = ${entryMedia.id})` })
-        .where(sql`${entryMedia.id} IN (SELECT value ->> 0 FROM json_each(${pairs}))`)
+        .set({ remotePath: sql`(SELECT json_extract(value, '$[1]') FROM json_each(${pairs}) WHERE json_extract(value, '$[0]') = ${entryMedia.id})` })
+        .where(sql`${entryMedia.id} IN (SELECT json_extract(value, '$[0]') FROM json_each(${pairs}))`)
         .returning({ id: entryMedia.entryId }),
     );
   }
