@@ -1,8 +1,13 @@
 // Sync figures against the stand-in: entries with one ~300 kB photo each pushed by one phone and
 // pulled by a second, against the same procedure and storage calls made directly (the overhead
-// ratio), the client's peak memory, and the time to apply one pulled page of 200 entries.
-// SYNC_BENCH_ENTRIES sets the number of entries (default 1000).
+// ratio), the SQLite statements the phones run per entry, the client's peak memory during the
+// measured phases, and the time to apply one pulled page of 200 entries.
+//
+// Each run is a process of its own with a fresh stand-in (the stand-in runs in a process below
+// it, so the memory figure is the client's own); the peer and the app take turns going first.
+// SYNC_BENCH_ENTRIES sets the number of entries (default 1000), SYNC_BENCH_RUNS the runs (5).
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import Module from 'node:module';
@@ -13,7 +18,23 @@ import { startStandIn } from '../backend/src/stand_in';
 import { secondPhone, signUpUser } from '../backend/src/testing/clients';
 
 const ENTRIES = Number(process.env.SYNC_BENCH_ENTRIES ?? 1000);
+const RUNS = Number(process.env.SYNC_BENCH_RUNS ?? 5);
 const PHOTO_BYTES = 300 * 1024;
+const RATIO_TARGET = 1.3;
+const RESULT_MARK = 'SYNC_BENCH_RESULT ';
+
+interface RunFigures {
+  directMs: number;
+  pushMs: number;
+  pullMs: number;
+  ratio: number;
+  statementsPerPushed: number;
+  statementsPerPulled: number;
+  peakMiB: number;
+  aboveStartMiB: number;
+  applyPageMs: number;
+  pageSize: number;
+}
 
 // Expo modules need the phone's native side; under Node they get the twins the tests use.
 function redirectExpoToNode(): void {
@@ -38,72 +59,104 @@ function photo(i: number): Uint8Array {
   return bytes;
 }
 
-export async function run(): Promise<void> {
+/** The process's resident memory, sampled every 20 ms between `start` and `stop`. */
+function memorySampler() {
+  let peak = 0;
+  let startRss = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  return {
+    start() {
+      startRss = process.memoryUsage().rss;
+      peak = startRss;
+      timer = setInterval(sample, 20);
+    },
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { peakMiB: peak / 1024 / 1024, aboveStartMiB: (peak - startRss) / 1024 / 1024 };
+    },
+  };
+}
+
+/** One measured run, in this process. */
+async function measureOnce(appFirst: boolean): Promise<RunFigures> {
   redirectExpoToNode();
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the crypto redirect above */
   const { EntryRepository } = require('@/features/entries/entry_repository') as typeof import('@/features/entries/entry_repository');
-  const { openNodeDatabase } = require('@/core/db/node_database') as typeof import('@/core/db/node_database');
+  const { AppDatabase } = require('@/core/db/app_database') as typeof import('@/core/db/app_database');
+  const { BetterSqliteDriver } = require('@/core/db/better_sqlite_driver') as typeof import('@/core/db/better_sqlite_driver');
   const { FileMediaStore } = require('@/core/media/media_store') as typeof import('@/core/media/media_store');
   const { NodeFileSystem } = require('@/core/media/node_file_system') as typeof import('@/core/media/node_file_system');
   const { SupabaseSyncApi } = require('@/features/sync/sync_api') as typeof import('@/features/sync/sync_api');
   const { SyncEngine } = require('@/features/sync/sync_engine') as typeof import('@/features/sync/sync_engine');
   const { SyncStore } = require('@/features/sync/sync_store') as typeof import('@/features/sync/sync_store');
+  const { MediaLoader } = require('@/features/sync/media_loader') as typeof import('@/features/sync/media_loader');
   /* eslint-enable @typescript-eslint/no-require-imports */
+  type SqlDriver = import('@/core/db/sql_driver').SqlDriver;
 
   const backend = await startStandIn();
   const folder = await mkdtemp(path.join(os.tmpdir(), 'velmira-bench-sync-'));
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 50);
   try {
     const phone = (name: string, client: SupabaseClient, owner: string) => {
       const documents = path.join(folder, name);
       const fs = new NodeFileSystem({ documentsDirectory: documents, temporaryDirectory: path.join(folder, `${name}-tmp`) });
-      const db = openNodeDatabase(path.join(folder, `${name}.sqlite`));
+      const counter = { statements: 0 };
+      // Every statement the driver runs, transaction control included.
+      const counted = (driver: SqlDriver): SqlDriver => ({
+        values: (sql, params) => (counter.statements++, driver.values(sql, params)),
+        all: (sql, params) => (counter.statements++, driver.all(sql, params)),
+        run: (sql, params) => (counter.statements++, driver.run(sql, params)),
+        exec: (sql) => driver.exec(sql),
+        close: () => driver.close(),
+      });
+      const db = new AppDatabase(async () => counted(await BetterSqliteDriver.open(path.join(folder, `${name}.sqlite`))));
       const media = new FileMediaStore(fs);
       const store = new SyncStore(db, owner);
       const engine = new SyncEngine({ store, mediaStore: media, api: new SupabaseSyncApi(client, owner), owner, isCurrent: () => true });
-      return { db, media, store, engine, repository: new EntryRepository(db, media, owner) };
+      return { db, media, store, engine, counter, repository: new EntryRepository(db, media, owner) };
     };
 
     // The peer: the same calls made directly, one user of their own.
     const direct = await signUpUser(backend);
-    const directStart = performance.now();
-    for (let i = 0; i < ENTRIES; i++) {
-      const m = randomUUID();
-      const remotePath = `${direct.id}/${m}.jpg`;
-      const up = await direct.client.storage.from('media').upload(remotePath, photo(i), { upsert: false, contentType: 'image/jpeg', cacheControl: '3600' });
-      if (up.error) throw up.error;
-      const media = [{ id: m, kind: 'photo', remote_path: remotePath, sort_order: 0, duration_ms: null, waveform: null, created_at: i, updated_at: i, original_path: null, original_size: null, original_mime: null }];
-      const entry = { id: randomUUID(), body: `entry ${i}`, mood_text: null, mood_icon: null, created_at: i, updated_at: i, deleted_at: null, conflict_of: null };
-      const { error } = await direct.client.rpc('push_entry', { p_owner: direct.id, p_entry: entry, p_media: media, p_base_rev: 0 });
-      if (error) throw new Error(error.message);
-    }
-    let seq = 0;
-    for (;;) {
-      const { data, error } = await direct.client.rpc('pull_changes', { p_owner: direct.id, p_after_seq: seq, p_max_rows: 200 });
-      if (error) throw new Error(error.message);
-      const page = data as { entries: { seq: number; media: { remote_path: string }[] }[]; has_more: boolean };
-      for (const e of page.entries) {
-        for (const m of e.media) {
-          const got = await direct.client.storage.from('media').download(m.remote_path);
-          if (got.error) throw got.error;
-        }
+    const runDirect = async () => {
+      const start = performance.now();
+      for (let i = 0; i < ENTRIES; i++) {
+        const m = randomUUID();
+        const remotePath = `${direct.id}/${m}.jpg`;
+        const up = await direct.client.storage.from('media').upload(remotePath, photo(i), { upsert: false, contentType: 'image/jpeg', cacheControl: '3600' });
+        if (up.error) throw up.error;
+        const media = [{ id: m, kind: 'photo', remote_path: remotePath, sort_order: 0, duration_ms: null, waveform: null, created_at: i, updated_at: i, original_path: null, original_size: null, original_mime: null }];
+        const entry = { id: randomUUID(), body: `entry ${i}`, mood_text: null, mood_icon: null, created_at: i, updated_at: i, deleted_at: null, conflict_of: null };
+        const { error } = await direct.client.rpc('push_entry', { p_owner: direct.id, p_entry: entry, p_media: media, p_base_rev: 0 });
+        if (error) throw new Error(error.message);
       }
-      if (page.entries.length === 0 || !page.has_more) break;
-      seq = page.entries[page.entries.length - 1].seq;
-    }
-    const directMs = performance.now() - directStart;
+      let seq = 0;
+      for (;;) {
+        const { data, error } = await direct.client.rpc('pull_changes', { p_owner: direct.id, p_after_seq: seq, p_max_rows: 200 });
+        if (error) throw new Error(error.message);
+        const page = data as { entries: { seq: number; media: { remote_path: string }[] }[]; has_more: boolean };
+        for (const e of page.entries) {
+          for (const m of e.media) {
+            const got = await direct.client.storage.from('media').download(m.remote_path);
+            if (got.error) throw got.error;
+          }
+        }
+        if (page.entries.length === 0 || !page.has_more) break;
+        seq = page.entries[page.entries.length - 1].seq;
+      }
+      return performance.now() - start;
+    };
 
     // The app: phone A saves and syncs; phone B pulls and loads every photo.
     const user = await signUpUser(backend);
     const a = phone('a', user.client, user.id);
     const b = phone('b', await secondPhone(backend, user), user.id);
     for (let i = 0; i < ENTRIES; i++) {
-      const id = randomUUID();
       await a.repository.save(
-        id,
+        randomUUID(),
         {
           body: `entry ${i}`,
           moodText: null,
@@ -113,34 +166,110 @@ export async function run(): Promise<void> {
         false,
       );
     }
-    const appStart = performance.now();
-    await a.engine.run();
-    const pushMs = performance.now() - appStart;
-    const pullStart = performance.now();
-    await b.engine.run();
-    const { MediaLoader } = require('@/features/sync/media_loader') as typeof import('@/features/sync/media_loader'); // eslint-disable-line @typescript-eslint/no-require-imports
-    const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (id) => b.store.markLocalReady(id), stillSignedIn: () => true });
-    for (const entry of await b.repository.allEntries()) for (const item of entry.media) await loader.load(item);
-    const pullMs = performance.now() - pullStart;
-    const appMs = pushMs + pullMs;
+    const memory = memorySampler();
+    const runApp = async () => {
+      memory.start();
+      const pushStatements = a.counter.statements;
+      const pushStart = performance.now();
+      await a.engine.run();
+      const pushMs = performance.now() - pushStart;
+      const pushed = a.counter.statements - pushStatements;
+      const pullStatements = b.counter.statements;
+      const pullStart = performance.now();
+      await b.engine.run();
+      const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (id) => b.store.markLocalReady(id), stillSignedIn: () => true });
+      for (const entry of await b.repository.allEntries()) for (const item of entry.media) await loader.load(item);
+      const pullMs = performance.now() - pullStart;
+      const pulled = b.counter.statements - pullStatements;
+      return { pushMs, pullMs, pushed, pulled, ...memory.stop() };
+    };
+
+    let directMs: number;
+    let app: Awaited<ReturnType<typeof runApp>>;
+    if (appFirst) {
+      app = await runApp();
+      directMs = await runDirect();
+    } else {
+      directMs = await runDirect();
+      app = await runApp();
+    }
 
     // One pulled page of 200 applied to a fresh database.
     const page = (await new SupabaseSyncApi(user.client, user.id).pullChanges(0, 200)).entries;
     const c = phone('c', user.client, user.id);
+    await c.db.values('SELECT 1');
     const applyStart = performance.now();
     await c.store.applyPage(page);
-    const applyMs = performance.now() - applyStart;
-
-    console.log(`${ENTRIES} entries with a ${PHOTO_BYTES / 1024} kB photo each`);
-    console.log(`  app: push ${(pushMs / 1000).toFixed(1)} s, pull and load ${(pullMs / 1000).toFixed(1)} s, together ${(appMs / 1000).toFixed(1)} s`);
-    console.log(`  the same calls made directly: ${(directMs / 1000).toFixed(1)} s`);
-    console.log(`  overhead ratio (app / direct): ${(appMs / directMs).toFixed(2)}`);
-    console.log(`  peak client memory (RSS): ${(peak / 1024 / 1024).toFixed(0)} MiB`);
-    console.log(`  applying one pulled page of ${page.length} entries: ${applyMs.toFixed(0)} ms`);
+    const applyPageMs = performance.now() - applyStart;
     for (const p of [a, b, c]) await p.db.close();
+    return {
+      directMs,
+      pushMs: app.pushMs,
+      pullMs: app.pullMs,
+      ratio: (app.pushMs + app.pullMs) / directMs,
+      statementsPerPushed: app.pushed / ENTRIES,
+      statementsPerPulled: app.pulled / ENTRIES,
+      peakMiB: app.peakMiB,
+      aboveStartMiB: app.aboveStartMiB,
+      applyPageMs,
+      pageSize: page.length,
+    };
   } finally {
-    clearInterval(sampler);
     await backend.stop();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** Runs one measured run in a process of its own and reads its figures. */
+function runInChild(appFirst: boolean): Promise<RunFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, __filename], {
+      env: { ...process.env, SYNC_BENCH_CHILD: appFirst ? 'app-first' : 'direct-first' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(RESULT_MARK));
+      if (code !== 0 || !line) reject(new Error(`sync benchmark run failed (exit ${code}):\n${out}`));
+      else resolve(JSON.parse(line.slice(RESULT_MARK.length)) as RunFigures);
+    });
+  });
+}
+
+function spread(values: number[], digits: number, unit = ''): string {
+  const sorted = [...values].sort((x, y) => x - y);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+  const f = (v: number) => `${v.toFixed(digits)}${unit}`;
+  return `min ${f(sorted[0])}, median ${f(median)}, max ${f(sorted[sorted.length - 1])}`;
+}
+
+export async function run(): Promise<void> {
+  const runs: RunFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await runInChild(i % 2 === 1));
+  const of = (pick: (r: RunFigures) => number) => runs.map(pick);
+  const ratios = of((r) => r.ratio);
+  console.log(`${ENTRIES} entries with a ${PHOTO_BYTES / 1024} kB photo each, ${RUNS} runs (separate processes, fresh stand-in each)`);
+  console.log(`  app push: ${spread(of((r) => r.pushMs / 1000), 1, ' s')}`);
+  console.log(`  app pull and load: ${spread(of((r) => r.pullMs / 1000), 1, ' s')}`);
+  console.log(`  the same calls made directly: ${spread(of((r) => r.directMs / 1000), 1, ' s')}`);
+  console.log(`  overhead ratio (app / direct): ${spread(ratios, 2)}; target at most ${RATIO_TARGET}: ${Math.max(...ratios) <= RATIO_TARGET ? 'met' : `missed by ${(Math.max(...ratios) - RATIO_TARGET).toFixed(2)} at the worst run`}`);
+  console.log(`  SQLite statements per pushed entry: ${spread(of((r) => r.statementsPerPushed), 2)}`);
+  console.log(`  SQLite statements per pulled and loaded entry: ${spread(of((r) => r.statementsPerPulled), 2)}`);
+  console.log(`  peak client memory (RSS) during push, pull and load: ${spread(of((r) => r.peakMiB), 0, ' MiB')}; above its start: ${spread(of((r) => r.aboveStartMiB), 0, ' MiB')}`);
+  console.log(`  applying one pulled page of ${runs[0].pageSize} entries: ${spread(of((r) => r.applyPageMs), 0, ' ms')}`);
+}
+
+if (process.env.SYNC_BENCH_CHILD) {
+  measureOnce(process.env.SYNC_BENCH_CHILD === 'app-first').then(
+    (figures) => {
+      console.log(`${RESULT_MARK}${JSON.stringify(figures)}`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -15,8 +15,32 @@ export function setSqliteTempDirectory(directory: string): void {
   process.env.SQLITE_TMPDIR = directory;
 }
 
+/** Prepared statements kept per connection; texts beyond this (long IN lists) push out the oldest. */
+export const STATEMENT_CACHE_SIZE = 200;
+
 export class BetterSqliteDriver implements SqlDriver {
+  // Preparing costs as much as running a small statement: each text is prepared once. Map order
+  // is use order, so the first key is the least recently used.
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(private readonly db: Database.Database) {}
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  /** Statements prepared and kept now (for tests of the cache). */
+  get cachedStatements(): number {
+    return this.statements.size;
+  }
 
   static async open(path: string): Promise<BetterSqliteDriver> {
     return new BetterSqliteDriver(sqlite(() => new Database(path)));
@@ -24,7 +48,7 @@ export class BetterSqliteDriver implements SqlDriver {
 
   async values(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
     return sqlite(() => {
-      const statement = this.db.prepare(sql);
+      const statement = this.prepared(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
         return [];
@@ -35,12 +59,12 @@ export class BetterSqliteDriver implements SqlDriver {
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Record<string, SqlValue>[]> {
     return sqlite(() => {
-      const statement = this.db.prepare(sql);
+      const statement = this.prepared(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
         return [];
       }
-      const rows = statement.all(...bind(params)) as Record<string, SqlValue>[];
+      const rows = statement.raw(false).all(...bind(params)) as Record<string, SqlValue>[];
       for (const row of rows) for (const key of Object.keys(row)) row[key] = fromSqlite(row[key]);
       return rows;
     });
@@ -48,7 +72,7 @@ export class BetterSqliteDriver implements SqlDriver {
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     return sqlite(() => {
-      const result = this.db.prepare(sql).run(...bind(params));
+      const result = this.prepared(sql).run(...bind(params));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }
@@ -58,6 +82,8 @@ export class BetterSqliteDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
+    // better-sqlite3 finalises every statement of the connection when it closes.
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 }

@@ -152,7 +152,10 @@ export class EntryReads {
                 });
                 shown = new TimelineList(list);
               } else {
-                list = await this.patchedTimeline(shown, work, owner);
+                const patched = await this.patchedTimeline(shown, work, owner);
+                // A write that changed nothing the list holds (sync's bookkeeping) is not news.
+                if (patched === null) continue;
+                list = patched;
               }
               if (active) onValue(list);
             } catch (error) {
@@ -220,9 +223,11 @@ export class EntryReads {
   }
 
   /** `shown` with the entries of `ids` read again: gone ones dropped, changed or new ones put in their place. */
-  private async patchedTimeline(shown: TimelineList, ids: ReadonlySet<string>, owner: string): Promise<Entry[]> {
+  /** The list with `ids` read again, or null when nothing it holds changed. */
+  private async patchedTimeline(shown: TimelineList, ids: ReadonlySet<string>, owner: string): Promise<Entry[] | null> {
     if (ids.size === 0) return [...shown.entries];
-    return shown.patch(ids, await this.loadInOrder([...ids], owner));
+    const fresh = await this.loadInOrder([...ids], owner);
+    return shown.holdsSame(ids, fresh) ? null : shown.patch(ids, fresh);
   }
 
   /** Local day-of-month numbers (1..31) of `month` (1..12) of `year` with owned, live entries. */

@@ -51,6 +51,17 @@ export class TimelineList {
     return this.shown;
   }
 
+  /** Whether `fresh` (the rows of `ids` as read now) is exactly what the list holds for them. */
+  holdsSame(ids: ReadonlySet<string>, fresh: readonly Entry[]): boolean {
+    let held = 0;
+    for (const id of ids) if (this.byId.has(id)) held++;
+    if (held !== fresh.length) return false;
+    return fresh.every((entry) => {
+      const old = this.byId.get(entry.id);
+      return old !== undefined && (old === entry || JSON.stringify(old) === JSON.stringify(entry));
+    });
+  }
+
   /** Takes the entries of `ids` out and puts `fresh` (their rows as read now, if any) in; returns the new list. */
   patch(ids: ReadonlySet<string>, fresh: readonly Entry[], placedOneByOne = PLACED_ONE_BY_ONE): Entry[] {
     const sortedFresh = [...fresh].sort(newestFirst);

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { provider } from '@/core/di/container';
+import { Rpc, RpcParam, SIGNED_URL_SECONDS, StorageBucket } from '@/core/supabase/backend_contract';
 import { supabaseClientProvider } from '@/core/supabase/supabase_providers';
 import { signedInUserIdProvider } from '@/core/session/session_providers';
 
@@ -47,15 +48,19 @@ export function pushResultText(result: PushResult): string {
   return `PushResult(PushOutcome.${result.outcome}, rev ${result.rev}, missing [${result.missing.join(', ')}])`;
 }
 
+/**
+ * A `signal` stops the request it was given for (the caller has stopped waiting); the storage
+ * client takes none for uploads and deletions, which then run to their end unobserved.
+ */
 export interface SyncApi {
-  confirmMediaTrash(paths: readonly string[]): Promise<void>;
+  confirmMediaTrash(paths: readonly string[], signal?: AbortSignal): Promise<void>;
   deleteFiles(paths: readonly string[]): Promise<void>;
   /** The bytes of the object at `path` (relative to the bucket). */
-  downloadFile(path: string): Promise<Uint8Array>;
-  listMediaTrash(): Promise<string[]>;
-  pullChanges(afterSeq: number, maxRows: number): Promise<PullPage>;
-  pushEntry(entry: RemoteEntry, baseRev: number): Promise<PushResult>;
-  setMediaOriginal(mediaId: string, mime: string, path: string, size: number): Promise<OriginalRegistration>;
+  downloadFile(path: string, signal?: AbortSignal): Promise<Uint8Array>;
+  listMediaTrash(signal?: AbortSignal): Promise<string[]>;
+  pullChanges(afterSeq: number, maxRows: number, signal?: AbortSignal): Promise<PullPage>;
+  pushEntry(entry: RemoteEntry, baseRev: number, signal?: AbortSignal): Promise<PushResult>;
+  setMediaOriginal(mediaId: string, mime: string, path: string, size: number, signal?: AbortSignal): Promise<OriginalRegistration>;
   signedDownloadUrl(path: string): Promise<URL>;
   /** Stores a new object; an object already at `path` counts as this upload. */
   uploadFile(path: string, bytes: Uint8Array): Promise<void>;
@@ -98,9 +103,6 @@ export class SyncOfflineException extends Error {
     return 'SyncOfflineException';
   }
 }
-
-export const BUCKET = 'media';
-export const SIGNED_URL_SECONDS = 600;
 
 /** A REST answer whose error carries no HTTP status: the request never got an answer. */
 class RestError extends Error {
@@ -203,20 +205,23 @@ export class SupabaseSyncApi implements SyncApi {
     readonly owner: string,
   ) {}
 
-  async pullChanges(afterSeq: number, maxRows: number): Promise<PullPage> {
-    const answer = asObject(await this.rpc('pull_changes', { p_after_seq: afterSeq, p_max_rows: maxRows }), 'the pull answer');
+  async pullChanges(afterSeq: number, maxRows: number, signal?: AbortSignal): Promise<PullPage> {
+    const answer = asObject(
+      await this.rpc(Rpc.pullChanges, { [RpcParam.afterSeq]: afterSeq, [RpcParam.maxRows]: maxRows }, signal),
+      'the pull answer',
+    );
     const list = answer.entries;
     if (!Array.isArray(list)) throw new TypeError('"entries" must be a list');
     return { entries: list.map(remoteEntryFromJson), hasMore: answer.has_more === true };
   }
 
-  async pushEntry(entry: RemoteEntry, baseRev: number): Promise<PushResult> {
+  async pushEntry(entry: RemoteEntry, baseRev: number, signal?: AbortSignal): Promise<PushResult> {
     const answer = asObject(
-      await this.rpc('push_entry', {
-        p_entry: toEntryJson(entry),
-        p_media: entry.media.map(remoteMediaToJson),
-        p_base_rev: baseRev,
-      }),
+      await this.rpc(Rpc.pushEntry, {
+        [RpcParam.entry]: toEntryJson(entry),
+        [RpcParam.media]: entry.media.map(remoteMediaToJson),
+        [RpcParam.baseRev]: baseRev,
+      }, signal),
       'the push answer',
     );
     const result = answer.result;
@@ -230,9 +235,14 @@ export class SupabaseSyncApi implements SyncApi {
     return { outcome, rev: Math.trunc(rev), missing: textList(answer.missing, '"missing"') };
   }
 
-  async setMediaOriginal(mediaId: string, mime: string, path: string, size: number): Promise<OriginalRegistration> {
+  async setMediaOriginal(mediaId: string, mime: string, path: string, size: number, signal?: AbortSignal): Promise<OriginalRegistration> {
     const answer = asObject(
-      await this.rpc('set_media_original', { p_media_id: mediaId, p_path: path, p_size: size, p_mime: mime }),
+      await this.rpc(Rpc.setMediaOriginal, {
+        [RpcParam.mediaId]: mediaId,
+        [RpcParam.path]: path,
+        [RpcParam.size]: size,
+        [RpcParam.mime]: mime,
+      }, signal),
       'the original answer',
     );
     const result = answer.result;
@@ -242,18 +252,18 @@ export class SupabaseSyncApi implements SyncApi {
     throw new SyncFailure(`unknown original result: ${String(result)}`);
   }
 
-  async listMediaTrash(): Promise<string[]> {
-    return textList(await this.rpc('list_media_trash', {}), 'the trash list');
+  async listMediaTrash(signal?: AbortSignal): Promise<string[]> {
+    return textList(await this.rpc(Rpc.listMediaTrash, {}, signal), 'the trash list');
   }
 
-  async confirmMediaTrash(paths: readonly string[]): Promise<void> {
-    await this.rpc('confirm_media_trash', { p_paths: [...paths] });
+  async confirmMediaTrash(paths: readonly string[], signal?: AbortSignal): Promise<void> {
+    await this.rpc(Rpc.confirmMediaTrash, { [RpcParam.paths]: [...paths] }, signal);
   }
 
   uploadFile(path: string, bytes: Uint8Array): Promise<void> {
     return guard(async () => {
       const { error } = await this.client.storage
-        .from(BUCKET)
+        .from(StorageBucket.media)
         .upload(path, bytes, { upsert: false, cacheControl: '3600', contentType: contentTypeFor(path) });
       if (!error) return;
       // Objects are never overwritten, so one already there is an earlier upload of this one.
@@ -263,9 +273,9 @@ export class SupabaseSyncApi implements SyncApi {
     });
   }
 
-  downloadFile(path: string): Promise<Uint8Array> {
+  downloadFile(path: string, signal?: AbortSignal): Promise<Uint8Array> {
     return guard(async () => {
-      const { data, error } = await this.client.storage.from(BUCKET).download(path);
+      const { data, error } = await this.client.storage.from(StorageBucket.media).download(path, {}, signal ? { signal } : undefined);
       if (error) throw error;
       return blobBytes(data);
     });
@@ -274,7 +284,7 @@ export class SupabaseSyncApi implements SyncApi {
   deleteFiles(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return Promise.resolve();
     return guard(async () => {
-      const { error } = await this.client.storage.from(BUCKET).remove([...paths]);
+      const { error } = await this.client.storage.from(StorageBucket.media).remove([...paths]);
       if (!error) return;
       if (isStorageError(error) && isNotFound(error)) return;
       throw error;
@@ -283,15 +293,16 @@ export class SupabaseSyncApi implements SyncApi {
 
   signedDownloadUrl(path: string): Promise<URL> {
     return guard(async () => {
-      const { data, error } = await this.client.storage.from(BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS);
+      const { data, error } = await this.client.storage.from(StorageBucket.media).createSignedUrl(path, SIGNED_URL_SECONDS);
       if (error) throw error;
       return new URL(data.signedUrl);
     });
   }
 
-  private rpc(name: string, params: JsonObject): Promise<unknown> {
+  private rpc(name: (typeof Rpc)[keyof typeof Rpc], params: JsonObject, signal?: AbortSignal): Promise<unknown> {
     return guard(async () => {
-      const { data, error, status } = await this.client.rpc(name, { p_owner: this.owner, ...params });
+      const query = this.client.rpc(name, { [RpcParam.owner]: this.owner, ...params });
+      const { data, error, status } = await (signal ? query.abortSignal(signal) : query);
       if (error) throw new RestError(error.message, status);
       return data as unknown;
     });

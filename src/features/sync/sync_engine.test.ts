@@ -1,6 +1,10 @@
 // Sync runs between two phones of one account, against the backend stand-in, with real SQLite
 // files and media folders.
+import { createClient } from '@supabase/supabase-js';
 import { eq } from 'drizzle-orm';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import ws from 'ws';
 
 import { entries, entryMedia, syncCursors } from '@/core/db/schema';
 import { signUpUser, secondPhone, type TestUser } from '../../../backend/src/testing/clients';
@@ -8,7 +12,7 @@ import { standInForFile } from '../../../backend/src/testing/stand_in_for_file';
 
 import { EntryRepository } from '@/features/entries/entry_repository';
 
-import { SupabaseSyncApi, SyncFailure, type PullPage, type SyncApi } from './sync_api';
+import { SupabaseSyncApi, SyncFailure, SyncOfflineException, type PullPage, type SyncApi } from './sync_api';
 import { SyncCancelled } from './sync_engine';
 import { bytes, createPhone, keep, newId, photoDraft, voiceDraft, type Phone } from './test_support/sync_phone';
 
@@ -311,4 +315,58 @@ describe('runs and their failures', () => {
     const wrong = new SupabaseSyncApi(user.client, other.id);
     await expect(a.sync({ api: wrong })).rejects.toBe(SyncCancelled.instance);
   }, 30_000);
+
+  test('a procedure call past its time limit ends the run as offline and its request is abandoned', async () => {
+    const { a, user } = await pair();
+    // A server that takes every request and never answers.
+    const held: { ended: Promise<void> }[] = [];
+    const server = http.createServer((request, response) => {
+      held.push({ ended: new Promise((resolve) => response.on('close', () => resolve())) });
+      request.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const client = createClient(`http://127.0.0.1:${port}`, backend.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as never },
+      });
+      await expect(a.sync({ api: new SupabaseSyncApi(client, user.id), limits: { callMs: 300 } })).rejects.toBe(
+        SyncOfflineException.instance,
+      );
+      expect(held).toHaveLength(1);
+      // The client closed its side: the server would have answered into nothing.
+      await held[0].ended;
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 30_000);
+
+  test('uploads made before the network went away stay recorded and are not made again', async () => {
+    const { a } = await pair();
+    for (let i = 0; i < 3; i++) {
+      await a.repository.save(newId(), { body: `entry ${i}`, moodText: null, moodIcon: null, media: [photoDraft(newId(), `photo ${i}`)] }, false);
+    }
+    const uploads: string[] = [];
+    const failing: SyncApi = Object.create(a.api) as SyncApi;
+    failing.uploadFile = async (path, data) => {
+      if (uploads.length === 2) throw SyncOfflineException.instance;
+      uploads.push(path);
+      await a.api.uploadFile(path, data);
+    };
+    await expect(a.sync({ api: failing })).rejects.toBe(SyncOfflineException.instance);
+    const recorded = (await a.db.orm.select().from(entryMedia)).filter((m) => m.remotePath !== null).map((m) => m.remotePath);
+    expect(recorded.sort()).toEqual([...uploads].sort());
+    uploads.length = 0;
+    const counting: SyncApi = Object.create(a.api) as SyncApi;
+    counting.uploadFile = async (path, data) => {
+      uploads.push(path);
+      await a.api.uploadFile(path, data);
+    };
+    await a.sync({ api: counting });
+    expect(uploads).toHaveLength(1);
+    expect(await a.store.pendingCount()).toBe(0);
+  }, 30_000);
 });
+

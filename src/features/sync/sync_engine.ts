@@ -5,7 +5,9 @@
 import type { EntryMediaData, EntryRow } from '@/core/db/schema';
 import { MediaFileNotFound, type MediaStore } from '@/core/media/media_store';
 import { FileNotFound } from '@/core/media/file_system';
+import { objectPath, ServerText } from '@/core/supabase/backend_contract';
 import { debugLog, describeError } from '@/core/util/debug_log';
+import { TimeLimitPassed, withTimeLimit } from '@/core/util/time_limit';
 
 import {
   contentTypeFor,
@@ -47,6 +49,10 @@ export const defaultTimeLimits: SyncTimeLimits = { callMs: 30_000, mediaMs: 120_
 export const PULL_PAGE_SIZE = 200;
 const TRASH_ROUNDS = 10;
 const TRASH_FULL_LIST = 100;
+/** Uploads made are recorded once this long has passed since the last record... */
+const RECORD_EVERY_MS = 2000;
+/** ...or once this many wait to be recorded. */
+const RECORD_MAX = 100;
 
 /** Whether original photos may be uploaded now (the network policy). */
 export type OriginalsAllowed = () => Promise<boolean>;
@@ -64,8 +70,6 @@ export interface SyncEngineOptions {
   limits?: Partial<SyncTimeLimits>;
   originalsAllowed?: OriginalsAllowed;
 }
-
-class TimedOut extends Error {}
 
 /** A medium's file is not in the media folder (as opposed to a file that cannot be read). */
 export function isMissingFile(error: unknown): boolean {
@@ -127,21 +131,21 @@ export class SyncEngine {
     this.failures.push(failure);
   }
 
-  /** Every backend call of a run: current-user check, time limit, and the cancelling markers. */
-  private async call<T>(limitMs: number, action: () => Promise<T>): Promise<T> {
+  /**
+   * Every backend call of a run: current-user check, time limit, and the cancelling markers.
+   * A call over its limit counts as offline; the signal stops its request where the client
+   * takes one.
+   */
+  private async call<T>(limitMs: number, action: (signal: AbortSignal) => Promise<T>): Promise<T> {
     this.ensureSignedIn();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimedOut()), limitMs);
-    });
     try {
-      return await Promise.race([action(), limit]);
+      return await withTimeLimit(limitMs, action);
     } catch (error) {
-      if (error instanceof TimedOut) throw SyncOfflineException.instance;
-      if (error instanceof SyncFailure && /owner_mismatch|account_disabled/.test(error.message)) throw SyncCancelled.instance;
+      if (error instanceof TimeLimitPassed) throw SyncOfflineException.instance;
+      if (error instanceof SyncFailure && (error.message.includes(ServerText.ownerMismatch) || error.message.includes(ServerText.accountDisabled))) {
+        throw SyncCancelled.instance;
+      }
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -151,10 +155,43 @@ export class SyncEngine {
 
   // --- Media upload ---
 
+  /**
+   * Uploads are recorded in groups, at most every `RECORD_EVERY_MS`, not one write each: every
+   * write of the entry tables makes the screens' lists read again, and a backlog of small
+   * files uploaded quickly would keep them reading. An upload not yet recorded when a run
+   * ends early is simply made again next run (an object already there counts as uploaded).
+   */
   private async uploadFiles(): Promise<Set<string>> {
     const failed = new Set<string>();
+    const uploaded: { mediaId: string; path: string }[] = [];
+    let recordedAt = performance.now();
+    const record = async () => {
+      if (uploaded.length === 0) return;
+      this.ensureSignedIn();
+      await this.store.setRemotePaths(uploaded.splice(0));
+      recordedAt = performance.now();
+    };
+    try {
+      await this.uploadEach(failed, uploaded, async () => {
+        if (performance.now() - recordedAt >= RECORD_EVERY_MS || uploaded.length >= RECORD_MAX) await record();
+      });
+    } catch (error) {
+      // Offline or a refused answer: what did go up is recorded all the same.
+      if (error instanceof SyncOfflineException || error instanceof SyncFailure) await record();
+      throw error;
+    }
+    await record();
+    return failed;
+  }
+
+  private async uploadEach(
+    failed: Set<string>,
+    uploaded: { mediaId: string; path: string }[],
+    afterEach: () => Promise<void>,
+  ): Promise<void> {
     for (const row of await this.store.mediaToUpload()) {
-      const path = `${this.owner}/${row.storeKey}`;
+      await afterEach();
+      const path = objectPath(this.owner, row.storeKey);
       if (this.refused.size > 0) {
         this.refused.add(path);
         failed.add(row.entryId);
@@ -193,10 +230,8 @@ export class SyncEngine {
         }
         throw error;
       }
-      this.ensureSignedIn();
-      await this.store.setRemotePath(row.id, path);
+      uploaded.push({ mediaId: row.id, path });
     }
-    return failed;
   }
 
   // --- Push ---
@@ -208,10 +243,10 @@ export class SyncEngine {
       const remote = toRemote(entry, media);
       let result;
       try {
-        result = await this.call(this.limits.callMs, () => this.api.pushEntry(remote, entry.rev));
+        result = await this.call(this.limits.callMs, (signal) => this.api.pushEntry(remote, entry.rev, signal));
       } catch (error) {
         if (error instanceof SyncFailure) {
-          if (error.message.includes('voice_too_long')) {
+          if (error.message.includes(ServerText.voiceTooLong)) {
             debugLog(`sync: push ${entry.id} refused: voice too long`);
             this.voiceTooLong += 1;
           } else {
@@ -222,7 +257,15 @@ export class SyncEngine {
         }
         throw error;
       }
+      if (result.outcome === PushOutcome.accepted && result.missing.length === 0) {
+        // The usual answer: the rev and the synced mark in one write.
+        this.ensureSignedIn();
+        await this.store.saveRevAndMarkPushed(entry.id, entry.updatedAt, result.rev);
+        continue;
+      }
       if (result.outcome === PushOutcome.accepted) {
+        // Kept before the re-uploads, so a run that ends during them still pushes the next
+        // edit on the new base revision.
         this.ensureSignedIn();
         await this.store.saveRev(entry.id, result.rev);
       }
@@ -289,7 +332,7 @@ export class SyncEngine {
   private async pull(): Promise<void> {
     let seq = await this.store.lastSeq();
     for (;;) {
-      const page = await this.call(this.limits.callMs, () => this.api.pullChanges(seq, PULL_PAGE_SIZE));
+      const page = await this.call(this.limits.callMs, (signal) => this.api.pullChanges(seq, PULL_PAGE_SIZE, signal));
       this.ensureSignedIn();
       if (page.entries.length === 0) return;
       const last = page.entries[page.entries.length - 1].seq;
@@ -336,7 +379,7 @@ export class SyncEngine {
       if (!(await this.originalsAllowed())) return;
       this.ensureSignedIn();
       const key = row.originalKey!;
-      const path = `${this.owner}/${key}`;
+      const path = objectPath(this.owner, key);
       if (this.refused.size > 0) {
         this.refused.add(path);
         continue;
@@ -358,8 +401,8 @@ export class SyncEngine {
       let registration: OriginalRegistration;
       try {
         await this.call(this.limits.originalMs, () => this.api.uploadFile(path, bytes));
-        registration = await this.call(this.limits.callMs, () =>
-          this.api.setMediaOriginal(row.id, row.originalMime ?? contentTypeFor(key), path, bytes.length),
+        registration = await this.call(this.limits.callMs, (signal) =>
+          this.api.setMediaOriginal(row.id, row.originalMime ?? contentTypeFor(key), path, bytes.length, signal),
         );
       } catch (error) {
         if (error instanceof UploadRefused) {
@@ -389,10 +432,10 @@ export class SyncEngine {
   private async purgeTrash(): Promise<void> {
     try {
       for (let round = 0; round < TRASH_ROUNDS; round++) {
-        const paths = await this.call(this.limits.callMs, () => this.api.listMediaTrash());
+        const paths = await this.call(this.limits.callMs, (signal) => this.api.listMediaTrash(signal));
         if (paths.length === 0) return;
         await this.call(this.limits.mediaMs, () => this.api.deleteFiles(paths));
-        await this.call(this.limits.callMs, () => this.api.confirmMediaTrash(paths));
+        await this.call(this.limits.callMs, (signal) => this.api.confirmMediaTrash(paths, signal));
         if (paths.length < TRASH_FULL_LIST) return;
       }
     } catch (error) {

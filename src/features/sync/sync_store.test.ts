@@ -8,6 +8,7 @@ import type { DbExecutor } from '@/core/db/app_database';
 import {
   createEntryFixture,
   draft,
+  allRows,
   entryRow,
   insertEntry,
   insertMedia,
@@ -372,5 +373,70 @@ describe('push and original bookkeeping', () => {
     await f.db.orm.update(entryMedia).set({ localReady: false });
     await store.markLocalReady('p1');
     expect((await f.db.orm.select().from(entryMedia))[0].localReady).toBe(false);
+  });
+});
+
+describe('a page applied at once', () => {
+  // The page's lookups are read once, up front; entries later in the page must still see what
+  // earlier ones wrote, exactly as if every entry came in a page of its own.
+  const [x, y, localEntry, m, n, kept] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+  const path = `${OWNER}/${kept}.jpg`;
+  test.each<[string, RemoteEntry[]]>([
+    ['the same entry twice, the later version without its photo', [remote(x, { media: [remoteMedia(m)], seq: 1 }), remote(x, { body: 'later', updatedAt: 3_000, seq: 2 })]],
+    ['a photo moving from one entry to the next', [remote(x, { media: [remoteMedia(m)], seq: 1 }), remote(y, { media: [remoteMedia(m, { sortOrder: 2 })], seq: 2 })]],
+    [
+      'two pulled photos on the path of a local one whose file is present',
+      [remote(x, { media: [remoteMedia(m, { remotePath: path })], seq: 1 }), remote(y, { media: [remoteMedia(n, { remotePath: path })], seq: 2 })],
+    ],
+    ['an entry pulled again after its photo arrived in the same page', [remote(x, { media: [remoteMedia(m)], seq: 1 }), remote(x, { media: [remoteMedia(m, { updatedAt: 2_500 })], updatedAt: 2_500, seq: 2 })]],
+  ])('%s ends as entry by entry', async (_, page) => {
+    const reference = await createEntryFixture();
+    try {
+      for (const db of [f.db, reference.db]) {
+        await insertEntry(db, { id: localEntry, ownerId: OWNER, syncState: 1 });
+        await insertMedia(db, { id: kept, entryId: localEntry, remotePath: path, storeKey: `${kept}.jpg`, localReady: true, originalKey: `${kept}.orig.jpg`, originalState: 1 });
+      }
+      await store.applyPage(page);
+      const one = new SyncStore(reference.db, OWNER);
+      for (const entry of page) await one.applyPage([entry]);
+      expect(await allRows(f.db)).toEqual(await allRows(reference.db));
+    } finally {
+      await reference.cleanup();
+    }
+  });
+});
+
+describe('change notices of sync\'s writes', () => {
+  test('each write names the entries it touched, and the timeline shows again only what changed', async () => {
+    const id = randomUUID();
+    await f.repository().save(id, draft('x', [photo('p1')]), false);
+    const named: (string[] | null)[] = [];
+    const stop = f.db.onTablesChanged((_, change) => named.push(change.entryIds && [...change.entryIds]));
+    const shown: unknown[] = [];
+    const unsubscribe = f.repository().watchTimeline().subscribe((list) => shown.push(list));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
+    const updatedAt = (await entryRow(f.db, id))!.updatedAt;
+    await store.setRemotePaths([{ mediaId: 'p1', path: `${OWNER}/p1.jpg` }]);
+    await settle();
+    await store.saveRevAndMarkPushed(id, updatedAt, 5);
+    await settle();
+    await store.markLocalReady('p1');
+    await settle();
+    unsubscribe();
+    stop();
+    expect(named).toEqual([[id], [id], [id]]);
+    // The first list, and the one with the photo's remote path; marking it pushed or ready again changes nothing shown.
+    expect(shown).toHaveLength(2);
+    expect(await entryRow(f.db, id)).toMatchObject({ syncState: 1, rev: 5 });
+  });
+
+  test('an accepted push with an edit made meanwhile keeps the new rev and stays pending', async () => {
+    const id = randomUUID();
+    await insertEntry(f.db, { id, syncState: 0, updatedAt: 10 });
+    await store.saveRevAndMarkPushed(id, 9, 4);
+    expect(await entryRow(f.db, id)).toMatchObject({ syncState: 0, rev: 4 });
+    await store.saveRevAndMarkPushed(id, 10, 6);
+    expect(await entryRow(f.db, id)).toMatchObject({ syncState: 1, rev: 6 });
   });
 });

@@ -3,8 +3,9 @@
 // bookkeeping of original photos, and the counts the controller shows. No state of its own, so
 // several instances for one owner may exist at once.
 import { and, asc, eq, inArray, isNotNull, isNull, notInArray, or, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 
-import type { AppDatabase, DbExecutor } from '@/core/db/app_database';
+import type { AppDatabase, DbExecutor, DbTransaction } from '@/core/db/app_database';
 import { entries, entryMedia, syncCursors, tableNames, type EntryMediaData, type EntryRow } from '@/core/db/schema';
 import { debugLog } from '@/core/util/debug_log';
 import type { Subscribable } from '@/core/util/stream';
@@ -118,32 +119,84 @@ export class SyncStore {
 
   // --- Writes for uploads and pushes ---
 
+  // Each write below names the entries it touched (through RETURNING), so the screens' live
+  // lists re-read those entries only, not the whole diary, once per pushed entry.
+
   async setRemotePath(mediaId: string, path: string): Promise<void> {
-    await this.database.orm.update(entryMedia).set({ remotePath: path }).where(eq(entryMedia.id, mediaId));
+    await this.setRemotePaths([{ mediaId, path }]);
+  }
+
+  /** `setRemotePath` for several uploaded media in one statement. */
+  async setRemotePaths(uploaded: readonly { mediaId: string; path: string }[]): Promise<void> {
+    if (uploaded.length === 0) return;
+    const pairs = JSON.stringify(uploaded.map((u) => [u.mediaId, u.path]));
+    await this.writeNamed((tx) =>
+      tx.orm
+        .update(entryMedia)
+        .set({ remotePath: sql`(SELECT json_extract(value, '$[1]') FROM json_each(${pairs}) WHERE json_extract(value, '$[0]') = ${entryMedia.id})` })
+        .where(sql`${entryMedia.id} IN (SELECT json_extract(value, '$[0]') FROM json_each(${pairs}))`)
+        .returning({ id: entryMedia.entryId }),
+    );
   }
 
   async dropMedia(mediaId: string, nowMs: number): Promise<void> {
-    await this.database.orm.update(entryMedia).set({ updatedAt: nowMs, deletedAt: nowMs }).where(eq(entryMedia.id, mediaId));
+    await this.writeNamed((tx) =>
+      tx.orm
+        .update(entryMedia)
+        .set({ updatedAt: nowMs, deletedAt: nowMs })
+        .where(eq(entryMedia.id, mediaId))
+        .returning({ id: entryMedia.entryId }),
+    );
   }
 
   /** Records that a medium of the owner's entries now has its file in the media folder. */
   async markLocalReady(mediaId: string): Promise<void> {
-    await this.database.orm
-      .update(entryMedia)
-      .set({ localReady: true })
-      .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, this.ownEntryIds())));
+    await this.writeNamed((tx) =>
+      tx.orm
+        .update(entryMedia)
+        .set({ localReady: true })
+        .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, this.ownEntryIds())))
+        .returning({ id: entryMedia.entryId }),
+    );
   }
 
   async saveRev(entryId: string, rev: number): Promise<void> {
-    await this.database.orm.update(entries).set({ rev }).where(and(eq(entries.id, entryId), this.ownEntry()));
+    await this.writeNamed((tx) =>
+      tx.orm.update(entries).set({ rev }).where(and(eq(entries.id, entryId), this.ownEntry())).returning({ id: entries.id }),
+    );
   }
 
   /** Marks the entry synced, unless it was changed again since the pushed version (updated at). */
   async markPushed(entryId: string, updatedAt: number, rev: number): Promise<void> {
-    await this.database.orm
-      .update(entries)
-      .set({ syncState: SYNCED, rev })
-      .where(and(eq(entries.id, entryId), this.ownEntry(), eq(entries.updatedAt, updatedAt)));
+    await this.writeNamed((tx) =>
+      tx.orm
+        .update(entries)
+        .set({ syncState: SYNCED, rev })
+        .where(and(eq(entries.id, entryId), this.ownEntry(), eq(entries.updatedAt, updatedAt)))
+        .returning({ id: entries.id }),
+    );
+  }
+
+  /**
+   * `saveRev` and `markPushed` in one statement, for an accepted push with nothing to upload
+   * again: the new rev is kept either way (an edit made during the push is pushed next with it
+   * as its base), the entry marked synced only if it was not changed since (updated at).
+   */
+  async saveRevAndMarkPushed(entryId: string, updatedAt: number, rev: number): Promise<void> {
+    await this.writeNamed((tx) =>
+      tx.orm
+        .update(entries)
+        .set({ rev, syncState: sql`CASE WHEN ${entries.updatedAt} = ${updatedAt} THEN ${SYNCED} ELSE ${entries.syncState} END` })
+        .where(and(eq(entries.id, entryId), this.ownEntry()))
+        .returning({ id: entries.id }),
+    );
+  }
+
+  private async writeNamed(write: (tx: DbTransaction) => Promise<{ id: string }[]>): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const written = await write(tx);
+      tx.noteEntriesWritten(written.map((row) => row.id));
+    });
   }
 
   // --- Cursor ---
@@ -173,19 +226,27 @@ export class SyncStore {
   /**
    * Applies one pulled page with its cursor in one exclusive transaction: a save of the user's
    * waits for it (never lands inside it, so it is neither rolled back with the page nor
-   * overwritten by it), and a failure rolls back the whole page, cursor included. An entry that
-   * cannot be applied ends the page: the entries before it are applied, the cursor stays before
-   * it, and `PulledEntryRefused` says why.
+   * overwritten by it), and a failure rolls back the whole page, cursor included. The rows the
+   * page's entries are checked against are read for the whole page at once, up front; inside
+   * the transaction nothing else writes, so what the page itself writes is all that changes them.
+   * An entry that cannot be applied ends the page: the entries before it are applied, the cursor
+   * stays before it, and `PulledEntryRefused` says why.
    */
   async applyPage(page: readonly RemoteEntry[]): Promise<void> {
     const refusedAt = page.findIndex((remote) => pulledEntryProblem(this.owner, remote) !== null);
     const applicable = refusedAt < 0 ? page : page.slice(0, refusedAt);
     if (applicable.length > 0) {
       await this.database.transaction(async (tx) => {
-        for (const remote of applicable) {
-          await tx.transaction((inner) => this.applyRemote(remote, inner));
+        const lookups = await this.readPageLookups(applicable, tx);
+        this.pages.set(tx, lookups);
+        try {
+          for (const remote of applicable) await this.applyRemote(remote, tx);
+        } finally {
+          this.pages.delete(tx);
         }
         await this.saveLastSeq(applicable[applicable.length - 1].seq, tx);
+        // The page writes only its own entries' rows and media rows: the timeline re-reads those.
+        tx.noteEntriesWritten(applicable.map((remote) => remote.id));
       });
     }
     if (refusedAt < 0) return;
@@ -195,6 +256,32 @@ export class SyncStore {
     throw new PulledEntryRefused(problem);
   }
 
+  /** The page lookups of the transaction a page is applied in. */
+  private readonly pages = new WeakMap<DbExecutor, PageLookups>();
+
+  private async readPageLookups(page: readonly RemoteEntry[], tx: DbExecutor): Promise<PageLookups> {
+    const entryIds = page.map((remote) => remote.id);
+    const mediaIds = page.flatMap((remote) => remote.media.map((m) => m.id));
+    const paths = page.flatMap((remote) => remote.media.map((m) => m.remotePath));
+    const lookups: PageLookups = { entries: new Map(), media: new Map(), byPath: new Map() };
+    for (const id of entryIds) lookups.entries.set(id, null);
+    for (const row of await tx.orm.select().from(entries).where(inJson(entries.id, entryIds))) lookups.entries.set(row.id, row);
+    if (mediaIds.length > 0) {
+      for (const id of mediaIds) lookups.media.set(id, null);
+      for (const found of await this.selectStoredMedia(tx, inJson(entryMedia.id, mediaIds))) lookups.media.set(found.row.id, found);
+    }
+    if (paths.length > 0) {
+      for (const path of paths) lookups.byPath.set(path, null);
+      const rows = await tx.orm
+        .select({ m: entryMedia })
+        .from(entryMedia)
+        .innerJoin(entries, eq(entries.id, entryMedia.entryId))
+        .where(and(this.ownEntry(), inJson(entryMedia.remotePath, paths), eq(entryMedia.localReady, true)));
+      for (const { m } of rows) if (lookups.byPath.get(m.remotePath!) === null) lookups.byPath.set(m.remotePath!, m);
+    }
+    return lookups;
+  }
+
   /** Merges one pulled entry; true when it was written, false when it was skipped. */
   async applyRemote(remote: RemoteEntry, tx: DbExecutor): Promise<boolean> {
     const problem = pulledEntryProblem(this.owner, remote);
@@ -202,7 +289,8 @@ export class SyncStore {
       debugLog(`sync: pulled entry refused: ${problem}`);
       return false;
     }
-    const local = (await tx.orm.select().from(entries).where(eq(entries.id, remote.id)).limit(1))[0];
+    const lookups = this.pages.get(tx) ?? null;
+    const local = await this.localEntry(remote.id, tx, lookups);
     // Another account's row, or a local change not yet pushed: the push decides later.
     if (local && (local.ownerId !== this.owner || local.syncState === PENDING)) return false;
 
@@ -220,20 +308,22 @@ export class SyncStore {
       rev: remote.rev,
     };
     await tx.orm.insert(entries).values(row).onConflictDoUpdate({ target: entries.id, set: row });
+    lookups?.entries.set(remote.id, row);
 
     const ids = remote.media.map((m) => m.id);
-    const existing = new Map<string, EntryMediaData>();
+    const existing = new Map<string, StoredMedia>();
     if (ids.length > 0) {
-      for (const m of await tx.orm.select().from(entryMedia).where(inArray(entryMedia.id, ids))) existing.set(m.id, m);
+      for (const found of await this.storedMedia(ids, tx, lookups)) existing.set(found.row.id, found);
     }
     for (const media of remote.media) {
-      const stored = existing.get(media.id) ?? null;
+      const found = existing.get(media.id) ?? null;
+      const stored = found?.row ?? null;
       // A medium id that already belongs to another account's entry is never taken over.
-      if (stored && !(await this.isOwnEntry(stored.entryId, tx))) {
+      if (found && found.owner !== this.owner) {
         debugLog(`sync: pulled medium ${media.id} belongs to another account, refused`);
         continue;
       }
-      const byPath = stored ? null : await this.localMediaWithRemotePath(media.remotePath, tx);
+      const byPath = stored ? null : await this.mediaByPath(media.remotePath, tx, lookups);
       const storeKey = stored?.storeKey ?? byPath?.storeKey ?? `${media.id}.${allowedExtension(media.remotePath)}`;
       const localReady = stored ? stored.localReady : byPath !== null;
       const values = {
@@ -254,7 +344,10 @@ export class SyncStore {
       };
       const { id: _id, ...update } = values;
       await tx.orm.insert(entryMedia).values(values).onConflictDoUpdate({ target: entryMedia.id, set: update });
+      if (lookups) noteMediaWritten(lookups, stored, values, this.owner);
     }
+    // An entry new to this phone has no media rows but the ones just written.
+    if (!local) return true;
     await tx.orm
       .update(entryMedia)
       .set({ deletedAt: remote.updatedAt, syncState: SYNCED })
@@ -268,9 +361,30 @@ export class SyncStore {
     return true;
   }
 
-  private async isOwnEntry(entryId: string, tx: DbExecutor): Promise<boolean> {
-    const rows = await tx.orm.select({ o: entries.ownerId }).from(entries).where(eq(entries.id, entryId)).limit(1);
-    return rows[0]?.o === this.owner;
+  private async localEntry(id: string, tx: DbExecutor, lookups: PageLookups | null): Promise<LocalEntry | undefined> {
+    if (lookups?.entries.has(id)) return lookups.entries.get(id) ?? undefined;
+    return (await tx.orm.select().from(entries).where(eq(entries.id, id)).limit(1))[0];
+  }
+
+  /** Local media rows with these ids, whatever their entry, each with its entry's owner. */
+  private async storedMedia(ids: readonly string[], tx: DbExecutor, lookups: PageLookups | null): Promise<StoredMedia[]> {
+    if (lookups && ids.every((id) => lookups.media.has(id))) {
+      return ids.map((id) => lookups.media.get(id)).filter((m): m is StoredMedia => m !== null && m !== undefined);
+    }
+    return this.selectStoredMedia(tx, inArray(entryMedia.id, [...ids]));
+  }
+
+  private async selectStoredMedia(tx: DbExecutor, where: SQL): Promise<StoredMedia[]> {
+    return tx.orm
+      .select({ row: entryMedia, owner: entries.ownerId })
+      .from(entryMedia)
+      .leftJoin(entries, eq(entries.id, entryMedia.entryId))
+      .where(where);
+  }
+
+  private async mediaByPath(path: string, tx: DbExecutor, lookups: PageLookups | null): Promise<EntryMediaData | null> {
+    if (lookups?.byPath.has(path)) return lookups.byPath.get(path) ?? null;
+    return this.localMediaWithRemotePath(path, tx);
   }
 
   // --- Originals ---
@@ -399,4 +513,40 @@ function originalColumns(media: RemoteMedia, stored: EntryMediaData | null, byPa
     };
   }
   return { originalKey: null, originalPath: null, originalSize: media.originalSize, originalMime: media.originalMime, originalState: 0 };
+}
+
+/** The entries row fields a pulled entry is checked against. */
+type LocalEntry = Pick<EntryRow, 'ownerId' | 'syncState'>;
+
+/** A local media row and the owner of its entry (null for a row without entry or owner). */
+interface StoredMedia {
+  readonly row: EntryMediaData;
+  readonly owner: string | null;
+}
+
+/**
+ * What a page's entries are checked against, read once for the page: the local entries rows by
+ * id (null: none), the local media rows by id (null: none) and, by remote path, one owned media
+ * row whose file is present (null: none). An id or path missing from a map is read when asked.
+ */
+interface PageLookups {
+  readonly entries: Map<string, LocalEntry | null>;
+  readonly media: Map<string, StoredMedia | null>;
+  readonly byPath: Map<string, EntryMediaData | null>;
+}
+
+/** The page's lookups after a media row was written, as a fresh read inside the page would see them. */
+function noteMediaWritten(lookups: PageLookups, stored: EntryMediaData | null, values: Partial<EntryMediaData> & Pick<EntryMediaData, 'id' | 'remotePath' | 'localReady'>, owner: string): void {
+  const row = { ...(stored ?? {}), ...values } as EntryMediaData;
+  lookups.media.set(row.id, { row, owner });
+  // A path lookup that found this row before may now find another one, or none: read it again.
+  for (const path of [stored?.remotePath, row.remotePath]) {
+    if (path !== null && path !== undefined && lookups.byPath.get(path)?.id === row.id) lookups.byPath.delete(path);
+  }
+  if (row.localReady && row.remotePath !== null && lookups.byPath.get(row.remotePath) === null) lookups.byPath.set(row.remotePath, row);
+}
+
+/** `column` is one of `values`, bound as one JSON text whatever their number. */
+function inJson(column: SQLiteColumn, values: readonly string[]): SQL {
+  return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
 }
