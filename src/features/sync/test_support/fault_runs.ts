@@ -2,7 +2,7 @@
 // (which pushes it heard back from, and no original going up while the network policy says
 // no), a guard that notes any store write after the run's user signed out, and a phone whose
 // runs are started by the real sync controller (its triggers, debounce and retry ladder, on
-// timers that run a hundred times faster) instead of by the scenario.
+// faster timers) instead of by the scenario.
 import { BroadcastStream } from '@/core/util/stream';
 
 import type { NetworkInfo } from '../network_info';
@@ -91,7 +91,10 @@ export interface TimerCounts {
   retry: number;
 }
 
-/** Timers a hundred times faster than asked; fired ones are counted as debounce or retry. */
+/**
+ * Timers that run faster than asked (the debounce a hundred times, the retry ladder a thousand,
+ * so a retry still comes before the scenario's next steps); fired ones are counted.
+ */
 export function fastTimers(counts: TimerCounts): Timers {
   return {
     start(ms, callback) {
@@ -101,7 +104,7 @@ export function fastTimers(counts: TimerCounts): Timers {
           else counts.debounce += 1;
           callback();
         },
-        Math.max(1, Math.round(ms / 100)),
+        Math.max(1, Math.round(ms >= 30_000 ? ms / 1_000 : ms / 100)),
       );
       return () => clearTimeout(handle);
     },

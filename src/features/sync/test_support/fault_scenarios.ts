@@ -19,7 +19,8 @@
 //
 // The scenarios are split over a few test files (each with its own stand-in), so they run in
 // parallel. SYNC_FAULT_SCENARIOS sets the total number (default 300); SYNC_FAULT_SEED replays
-// one seed (in the first file only).
+// one seed (in the first file only), and SYNC_FAULT_TRACE=1 adds what happened, step by step, to
+// a failure's message.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { MediaDraft } from '@/features/entries/entry';
@@ -33,9 +34,10 @@ import type { SyncTimeLimits } from '../sync_engine';
 
 import { checkInvariants, checkOtherUser, namedByServer } from './fault_checks';
 import { FaultLedger, VOICE_LIMIT_MS } from './fault_ledger';
+import { geotaggedPhotos, keptOriginal } from './fault_photos';
 import { startFaultProxy, type Fault } from './fault_proxy';
 import { ControlledPhone, guardedStore, watchedApi, type RunWatch } from './fault_runs';
-import { fail, note, objectPathOf, pick, type Lane, type OtherUser, type World } from './fault_world';
+import { fail, inBucket, note, objectPathOf, pick, type Lane, type OtherUser, type World } from './fault_world';
 import { Killed, KillSwitch, PauseAt } from './kill_switch';
 import { bytes, createPhone, keep, newId, type Phone } from './sync_phone';
 
@@ -67,23 +69,26 @@ function newText(world: World, phone: number): string {
   return `s${world.seed} p${phone} t${world.texts} ${Math.floor(world.rand() * 1e9).toString(36)}`;
 }
 
-/** New photos (some with an original) and maybe a clip, recorded in the ledger with their bytes. */
-function newMedia(world: World, owner = world.owner, ledger = world.ledger): MediaDraft[] {
+/**
+ * New photos (some with an original, a real geotagged photo prepared as the editor prepares it)
+ * and maybe a clip, recorded in the ledger with the bytes that are kept.
+ */
+async function newMedia(world: World, owner = world.owner, ledger = world.ledger): Promise<MediaDraft[]> {
   const media: MediaDraft[] = [];
   const photos = Math.floor(world.rand() * 3);
   for (let i = 0; i < photos; i++) {
     const id = newId();
     const main = bytes(`jpeg ${id}`, 200 + Math.floor(world.rand() * 4_000));
-    const original = world.rand() < 0.5 ? bytes(`png ${id}`, 300 + Math.floor(world.rand() * 4_000)) : null;
+    const original = world.rand() < 0.5 ? await keptOriginal(pick(world.rand, world.lane.photos), id) : null;
     ledger.addMedium({
       path: `${owner}/${id}.jpg`,
       kind: 'photo',
       durationMs: null,
       bytes: main,
-      originalPath: original ? `${owner}/${id}.orig.png` : null,
+      originalPath: original ? `${owner}/${id}.orig.jpg` : null,
       originalBytes: original,
     });
-    media.push({ id, kind: 'photo', bytes: main, ext: 'jpg', durationMs: null, waveform: null, originalBytes: original, originalExt: original ? 'png' : null, originalMime: original ? 'image/png' : null });
+    media.push({ id, kind: 'photo', bytes: main, ext: 'jpg', durationMs: null, waveform: null, originalBytes: original, originalExt: original ? 'jpg' : null, originalMime: original ? 'image/jpeg' : null });
   }
   if (world.rand() < 0.4) {
     const id = newId();
@@ -105,7 +110,7 @@ function pathsOf(drafts: readonly MediaDraft[], owner: string): string[] {
 async function create(world: World, p: number): Promise<void> {
   const text = newText(world, p);
   const id = newId();
-  const media = newMedia(world);
+  const media = await newMedia(world);
   await world.phones[p].repository.save(id, { body: text, moodText: world.rand() < 0.3 ? '平静' : null, moodIcon: null, media }, false);
   world.ledger.save(p, id, text, null, [], pathsOf(media, world.owner));
   note(world, `${'AB'[p]} creates ${id} "${text}" ${JSON.stringify(pathsOf(media, world.owner))}`);
@@ -139,7 +144,7 @@ async function edit(world: World, p: number, choice: EditChoice = {}): Promise<s
   const before = entry.media.map((m) => objectPathOf(world.owner, m));
   const keepChance = choice.keepChance ?? 0.75;
   const kept = entry.media.filter((m) => (choice.dropOverLong ? !world.ledger.tooLong(objectPathOf(world.owner, m)) : world.rand() < keepChance));
-  const added = (choice.addMedia ?? world.rand() < 0.3) ? newMedia(world) : [];
+  const added = (choice.addMedia ?? world.rand() < 0.3) ? await newMedia(world) : [];
   const text = newText(world, p);
   // As the editor does: the save knows which version it was made from.
   await phone.repository.save(entry.id, { body: text, moodText: entry.moodText, moodIcon: entry.moodIcon, media: [...kept.map(keep), ...added] }, true, entry.updatedAt.getTime());
@@ -221,7 +226,7 @@ async function otherUserVisits(world: World, p: number): Promise<void> {
   phone.signedInAs = other.id;
   const view = phone.asOwner(other.id, other.api);
   const text = `other ${newText(world, p)}`;
-  const media = newMedia(world, other.id, other.ledger).filter((m) => m.kind === 'photo' || (m.durationMs ?? 0) <= VOICE_LIMIT_MS);
+  const media = (await newMedia(world, other.id, other.ledger)).filter((m) => m.kind === 'photo' || (m.durationMs ?? 0) <= VOICE_LIMIT_MS);
   await view.repository.save(newId(), { body: text, moodText: null, moodIcon: null, media }, false);
   other.texts.add(text);
   await view
@@ -331,8 +336,12 @@ async function awayPastTheGrace(world: World, p: number): Promise<void> {
     for (const item of (await world.phones[p].repository.allEntries()).flatMap((e) => e.media)) {
       await loader.load(item).catch(() => undefined);
     }
-    const entryId = await edit(world, p, { keepChance: 1, addMedia: false, withMedia: true });
+    // An entry with media that both phones hold.
     await world.phones[q].sync({ limits: calmLimits }).catch(() => undefined);
+    const onP = new Set((await world.phones[p].repository.allEntries()).map((e) => e.id));
+    const shared = (await world.phones[q].repository.allEntries()).filter((e) => e.media.length > 0 && onP.has(e.id));
+    const entryId = shared.length > 0 ? pick(world.rand, shared).id : null;
+    if (entryId) await edit(world, p, { entryId, keepChance: 1, addMedia: false });
     if (entryId) await edit(world, q, { entryId, keepChance: 0, addMedia: false });
     await world.phones[q].sync({ limits: calmLimits }).catch(() => undefined);
     await world.lane.backend.ageTrash(world.owner, MONTH);
@@ -473,7 +482,12 @@ async function monthPasses(world: World): Promise<void> {
   const stillNamed = await namedByServer(world);
   for (const path of lane.proxy.named) {
     if (!path.startsWith(`${world.owner}/`) || stillNamed.has(path)) continue;
-    if (await world.direct.downloadFile(path).then(() => true, () => false)) fail(world, `object ${path} is still in the bucket a month after no entry named it`);
+    if (await inBucket(world.direct, path)) fail(world, `object ${path} is still in the bucket a month after no entry named it`);
+  }
+  // The known gap: an object uploaded for a medium the user removed before any push named it is
+  // unknown to the server, so nothing ever trashes it.
+  for (const path of world.ledger.removed) {
+    if (!lane.proxy.named.has(path) && !stillNamed.has(path) && (await inBucket(world.direct, path))) lane.gaps.neverNamed += 1;
   }
 }
 
@@ -548,10 +562,11 @@ export function defineFaultSuite(share: number, shares: number): void {
   const lane = {
     exercised: { returnAfterGrace: 0, userSwitch: 0, controller: 0, overLongClip: 0, originalsHeld: 0, storageFull: 0 },
     timers: { debounce: 0, retry: 0 },
-    gaps: { owedUploads: 0 },
+    gaps: { owedUploads: 0, neverNamed: 0 },
   } as Lane;
 
   beforeAll(async () => {
+    lane.photos = geotaggedPhotos();
     lane.backend = await startStandIn();
     lane.proxy = await startFaultProxy(lane.backend.url);
     lane.proxy.delayMs = 450;
@@ -560,6 +575,11 @@ export function defineFaultSuite(share: number, shares: number): void {
   }, 60_000);
 
   afterAll(async () => {
+    // SYNC_FAULT_REPORT=1 shows how often each fault, scenario class and known gap came up.
+    if (process.env.SYNC_FAULT_REPORT && lane.proxy) {
+      const { counts, reuploads } = lane.proxy;
+      process.stdout.write(`fault suite share ${share + 1}/${shares}: ${JSON.stringify({ counts, reuploads, exercised: lane.exercised, timers: lane.timers, gaps: lane.gaps })}\n`);
+    }
     await lane.proxy?.close();
     await lane.backend?.stop();
   });

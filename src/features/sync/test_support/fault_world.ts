@@ -14,8 +14,13 @@ export interface Lane {
   proxy: FaultProxy;
   exercised: Record<'returnAfterGrace' | 'userSwitch' | 'controller' | 'overLongClip' | 'originalsHeld' | 'storageFull', number>;
   timers: TimerCounts;
-  /** Known gaps met (not failures): media whose re-upload failed and was never asked for again. */
-  gaps: { owedUploads: number };
+  /**
+   * Known gaps met (not failures): media whose re-upload failed and was never asked for again,
+   * and objects of removed media that no push ever named, which stay in the bucket.
+   */
+  gaps: { owedUploads: number; neverNamed: number };
+  /** Real geotagged photos the originals are made from. */
+  photos: Uint8Array[];
 }
 
 /** Another account that signs in on one of the phones in the middle of a run. */
