@@ -44,9 +44,10 @@ export class FaultLedger {
   /** Paths a push answered as missing from the bucket. */
   private readonly askedFor = new Set<string>();
   /**
-   * Paths the server asked for whose upload failed and has not succeeded since. When the user
-   * changes the entry before the next push, nothing asks for them again, and a conflict copy made
-   * from the pushed version names an object only the phone holds (a known gap: the phone keeps
+   * Paths the server asked for whose upload failed (or, after a refusal, was not tried) and has
+   * not succeeded since. When the user changes the entry before the next push, nothing asks for
+   * them again, and a conflict copy made from the pushed version names an object only the phone
+   * holds (a known gap: the phone keeps
    * no list of the uploads it owes). See `owes`.
    */
   private readonly owed = new Set<string>();

@@ -6,7 +6,7 @@
 import { BroadcastStream } from '@/core/util/stream';
 
 import type { NetworkInfo } from '../network_info';
-import type { SyncApi } from '../sync_api';
+import { UploadRefused, type SyncApi } from '../sync_api';
 import { SyncController, type SyncRun, type Timers } from '../sync_controller';
 import type { SyncStore } from '../sync_store';
 
@@ -22,6 +22,8 @@ export interface RunWatch {
   violations: string[];
   /** Texts pushed in this run (a killed run heard back from none of them). */
   pushed: string[];
+  /** The storage refused an upload in this run: the engine tries no further upload in it. */
+  refused: boolean;
   note: (line: string) => void;
 }
 
@@ -42,6 +44,8 @@ export function watchedApi(api: SyncApi, watch: RunWatch): SyncApi {
           try {
             const result = await target.pushEntry(...args);
             watch.ledger.askedToUpload(result.missing);
+            // After a refusal the engine does not even try these; they are owed from now on.
+            if (watch.refused) for (const path of result.missing) watch.ledger.uploadEnded(path, false);
             watch.note(`  push ${args[0].id} "${text}" base ${args[1]}: ${result.outcome} rev ${result.rev} missing ${JSON.stringify(result.missing)}`);
             if (text !== null && (Date.now() - started > watch.callMs * 0.8 || !watch.isCurrent())) watch.ledger.pushUnanswered(text);
             return result;
@@ -59,6 +63,7 @@ export function watchedApi(api: SyncApi, watch: RunWatch): SyncApi {
             await target.uploadFile(path, bytes);
             watch.ledger.uploadEnded(path, true);
           } catch (error) {
+            if (error instanceof UploadRefused) watch.refused = true;
             watch.ledger.uploadEnded(path, false);
             throw error;
           }

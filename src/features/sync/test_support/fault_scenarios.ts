@@ -207,7 +207,7 @@ const apiSteps = [
 ];
 
 function runWatch(world: World, p: number, isCurrent: () => boolean): RunWatch {
-  return { ledger: world.ledger, callMs: faultLimits.callMs, isCurrent, originalsAllowed: () => world.wifi[p], violations: world.violations, pushed: [], note: (line) => note(world, `${'AB'[p]}${line}`) };
+  return { ledger: world.ledger, callMs: faultLimits.callMs, isCurrent, originalsAllowed: () => world.wifi[p], violations: world.violations, pushed: [], refused: false, note: (line) => note(world, `${'AB'[p]}${line}`) };
 }
 
 /** The other account (made on first use) signs in on phone p, writes an entry, syncs and signs out. */
