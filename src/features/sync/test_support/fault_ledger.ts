@@ -47,8 +47,7 @@ export class FaultLedger {
    * Paths the server asked for whose upload failed (or, after a refusal, was not tried) and has
    * not succeeded since. When the user changes the entry before the next push, nothing asks for
    * them again, and a conflict copy made from the pushed version names an object only the phone
-   * holds (a known gap: the phone keeps
-   * no list of the uploads it owes). See `owes`.
+   * holds (a known gap: the phone keeps no list of the uploads it owes). See `owes`.
    */
   private readonly owed = new Set<string>();
 

@@ -1,5 +1,5 @@
 // What the fault scenarios put around a sync run: a watch on the API as the engine sees it
-// (which pushes it heard back from, and no original going up while the network policy says
+// (which pushes it heard back from, and no original going up after the network policy said
 // no), a guard that notes any store write after the run's user signed out, and a phone whose
 // runs are started by the real sync controller (its triggers, debounce and retry ladder, on
 // faster timers) instead of by the scenario.
@@ -12,13 +12,20 @@ import type { SyncStore } from '../sync_store';
 
 import type { FaultLedger } from './fault_ledger';
 
+/** The network policy as the run's engine asks it: the answer is noted for the upload check. */
+export function askPolicy(watch: RunWatch, onWifi: boolean): Promise<boolean> {
+  watch.allowed = onWifi;
+  return Promise.resolve(onWifi);
+}
+
 /** Notes the run's pushes and checks its uploads; `violations` collects what must never happen. */
 export interface RunWatch {
   ledger: FaultLedger;
   /** The engine's time limit for a procedure call. */
   callMs: number;
   isCurrent: () => boolean;
-  originalsAllowed: () => boolean;
+  /** The network policy's last answer to this run's engine (none yet reads as "not allowed"). */
+  allowed: boolean;
   violations: string[];
   /** Texts pushed in this run (a killed run heard back from none of them). */
   pushed: string[];
@@ -58,7 +65,7 @@ export function watchedApi(api: SyncApi, watch: RunWatch): SyncApi {
       }
       if (key === 'uploadFile') {
         return async (path: string, bytes: Uint8Array) => {
-          if (path.includes('.orig.') && !watch.originalsAllowed()) watch.violations.push(`original ${path} went up while the network policy did not allow it`);
+          if (path.includes('.orig.') && !watch.allowed) watch.violations.push(`original ${path} went up although the network policy's last answer was no`);
           try {
             await target.uploadFile(path, bytes);
             watch.ledger.uploadEnded(path, true);

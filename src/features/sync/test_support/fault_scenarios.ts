@@ -36,7 +36,7 @@ import { checkInvariants, checkOtherUser, namedByServer } from './fault_checks';
 import { FaultLedger, VOICE_LIMIT_MS } from './fault_ledger';
 import { geotaggedPhotos, keptOriginal } from './fault_photos';
 import { startFaultProxy, type Fault } from './fault_proxy';
-import { ControlledPhone, guardedStore, watchedApi, type RunWatch } from './fault_runs';
+import { askPolicy, ControlledPhone, guardedStore, watchedApi, type RunWatch } from './fault_runs';
 import { fail, inBucket, note, objectPathOf, pick, type Lane, type OtherUser, type World } from './fault_world';
 import { Killed, KillSwitch, PauseAt } from './kill_switch';
 import { bytes, createPhone, keep, newId, type Phone } from './sync_phone';
@@ -207,7 +207,7 @@ const apiSteps = [
 ];
 
 function runWatch(world: World, p: number, isCurrent: () => boolean): RunWatch {
-  return { ledger: world.ledger, callMs: faultLimits.callMs, isCurrent, originalsAllowed: () => world.wifi[p], violations: world.violations, pushed: [], refused: false, note: (line) => note(world, `${'AB'[p]}${line}`) };
+  return { ledger: world.ledger, callMs: faultLimits.callMs, isCurrent, allowed: false, violations: world.violations, pushed: [], refused: false, note: (line) => note(world, `${'AB'[p]}${line}`) };
 }
 
 /** The other account (made on first use) signs in on phone p, writes an entry, syncs and signs out. */
@@ -275,7 +275,7 @@ async function faultyRun(world: World, p: number, writes = true): Promise<void> 
     mediaStore: paused(kill ? kill.wrap(phone.mediaStore, mediaSteps) : phone.mediaStore, mediaSteps),
     api: watchedApi(paused(kill ? kill.wrap(phone.api, apiSteps) : phone.api, apiSteps), watch),
     isCurrent,
-    originalsAllowed: () => Promise.resolve(world.wifi[p]),
+    originalsAllowed: () => askPolicy(watch, world.wifi[p]),
   });
   let killed = false;
   let outcome: unknown = null;
@@ -384,7 +384,8 @@ function takeOver(world: World, p: number): void {
         mediaStore: kill ? kill.wrap(phone.mediaStore, mediaSteps) : phone.mediaStore,
         api: watchedApi(kill ? kill.wrap(phone.api, apiSteps) : phone.api, watch),
         isCurrent,
-        originalsAllowed: () => Promise.resolve(world.wifi[p]),
+        // On a controlled phone Wi-Fi may come and go while the run is in flight.
+        originalsAllowed: () => askPolicy(watch, world.wifi[p]),
       });
       try {
         await engine.run();
