@@ -1,4 +1,4 @@
-// Part 1 of 3 of the fault-injection suite (see test_support/fault_scenarios.ts).
+// Share 1 of 3 of the fault-injection suite (see test_support/fault_scenarios.ts).
 import { defineFaultSuite } from './test_support/fault_scenarios';
 
 defineFaultSuite(0, 3);

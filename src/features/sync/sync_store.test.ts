@@ -133,6 +133,25 @@ describe('applying a pulled page', () => {
     });
   });
 
+  test('a medium over the object of a local row whose original is on the server takes no original the pulled record does not name', async () => {
+    // The server names an original a medium may use only while its object is in the bucket; the
+    // local row's may since have been purged with the trash.
+    const [local, old, id, pulled] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    await insertEntry(f.db, { id: local });
+    await insertMedia(f.db, {
+      id: old,
+      entryId: local,
+      storeKey: `${old}.jpg`,
+      remotePath: `${OWNER}/${old}.jpg`,
+      originalPath: `${OWNER}/${old}.orig.png`,
+      originalState: 2,
+      originalSize: 10,
+      originalMime: 'image/png',
+    });
+    await store.applyPage([remote(id, { media: [remoteMedia(pulled, { remotePath: `${OWNER}/${old}.jpg` })] })]);
+    expect((await mediaRows(f.db, id))[0]).toMatchObject({ storeKey: `${old}.jpg`, localReady: true, originalPath: null, originalKey: null, originalState: 0 });
+  });
+
   test('an original arriving for a medium whose own original still waits here turns it uploaded and keeps the key for clean-up', async () => {
     const [id, p] = [randomUUID(), randomUUID()];
     await insertEntry(f.db, { id });

@@ -503,7 +503,9 @@ function originalColumns(media: RemoteMedia, stored: EntryMediaData | null, byPa
     };
   }
   if (stored) return {};
-  if (byPath && ((byPath.originalState === 1 && byPath.originalKey !== null) || byPath.originalState === 2)) {
+  // Only an original still waiting here is taken over from the row over the same object: one the
+  // server holds it names itself, so when it names none the object may have left the bucket.
+  if (byPath && byPath.originalState === 1 && byPath.originalKey !== null) {
     return {
       originalKey: byPath.originalKey,
       originalPath: byPath.originalPath,

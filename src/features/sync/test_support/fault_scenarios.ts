@@ -1,29 +1,43 @@
 // The fault-injection suite: two phones of one account write, edit and delete entries with
-// photos and voice clips in seeded random interleavings, while a proxy between them and the
-// stand-in drops requests, drops answers after the server acted, holds requests past the time
-// limit or answers 500, and runs are killed at random steps and resumed by a fresh engine over
-// the same database file. Once the faults stop and each phone has run twice, nothing saved may
-// be lost, nothing may exist twice, both phones and the server must agree, and every medium and
-// original an entry names must be in the bucket. Then a month passes (the trash's grace period):
-// each phone runs under faults and once more calmly, after which every object the server was
-// told of and no entry names any more has left the bucket and the trash, and everything named is
-// still there.
+// photos, originals and voice clips in seeded random interleavings, while a proxy between them
+// and the stand-in drops requests, drops answers after the server acted, holds requests past
+// the time limit, answers 500 or a 4xx, refuses uploads as a full storage does, or garbles a
+// procedure's answer, and runs are killed at random steps and resumed by a fresh engine over the
+// same database file. Within the interleavings: the account's storage fills up and is freed, a
+// phone leaves Wi-Fi (its originals wait) and comes back, a clip over the server's limit is
+// recorded (and later taken out by the user), a phone stays away for longer than the trash's
+// grace period while the other one removes media and purges them (so the returning phone must
+// upload them again), another account signs in on a phone in the middle of a run and out again,
+// and one phone's runs may be started by the real sync controller (its triggers, debounce and
+// retries) instead of by the scenario.
+//
+// Every action is recorded in a ledger (fault_ledger.ts) with the bytes the user gave. Once the
+// faults stop and each phone has run twice, the end conditions of fault_checks.ts must hold.
+// Then a month passes (the trash's grace period): each phone runs under faults and once more
+// calmly, after which every object the server was told of and no entry names any more has left
+// the bucket and the trash, and everything named is still there.
 //
 // The scenarios are split over a few test files (each with its own stand-in), so they run in
 // parallel. SYNC_FAULT_SCENARIOS sets the total number (default 300); SYNC_FAULT_SEED replays
-// one seed (in the first part only).
+// one seed (in the first file only), and SYNC_FAULT_TRACE=1 adds what happened, step by step, to
+// a failure's message.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { MediaDraft } from '@/features/entries/entry';
 import { seededRandom } from '@/test_support/seeded_random';
 
 import { newClient, secondPhone, signUpUser } from '../../../../backend/src/testing/clients';
-import { startStandIn, type StandIn } from '../../../../backend/src/stand_in';
+import { startStandIn } from '../../../../backend/src/stand_in';
 import { MediaUnavailable } from '../media_loader';
-import { SupabaseSyncApi, type SyncApi } from '../sync_api';
+import { SupabaseSyncApi } from '../sync_api';
 import type { SyncTimeLimits } from '../sync_engine';
 
-import { startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
+import { checkInvariants, checkOtherUser, namedByServer } from './fault_checks';
+import { FaultLedger, VOICE_LIMIT_MS } from './fault_ledger';
+import { geotaggedPhotos, keptOriginal } from './fault_photos';
+import { startFaultProxy, type Fault } from './fault_proxy';
+import { askPolicy, ControlledPhone, guardedStore, watchedApi, type RunWatch } from './fault_runs';
+import { fail, inBucket, note, objectPathOf, pick, type Lane, type OtherUser, type World } from './fault_world';
 import { Killed, KillSwitch, PauseAt } from './kill_switch';
 import { bytes, createPhone, keep, newId, type Phone } from './sync_phone';
 
@@ -38,35 +52,9 @@ const MONTH = 31 * 24 * 3600;
 const faultLimits: SyncTimeLimits = { callMs: 300, mediaMs: 300, originalMs: 300 };
 const calmLimits: SyncTimeLimits = { callMs: 15_000, mediaMs: 15_000, originalMs: 15_000 };
 
-/** One stand-in with its proxy. */
-interface Lane {
-  backend: StandIn;
-  proxy: FaultProxy;
-}
-
-interface World {
-  seed: number;
-  rand: () => number;
-  owner: string;
-  phones: [Phone, Phone];
-  /** The phones' bearer tokens, which tell their calls apart at the proxy. */
-  tokens: string[];
-  /** Texts the user has not replaced or deleted: each must survive somewhere. */
-  mustSurvive: Set<string>;
-  /** The bytes each object path must hold. */
-  objects: Map<string, Uint8Array>;
-  faulty: boolean;
-  texts: number;
-  direct: SyncApi;
-}
-
-const faultOrder: Fault[] = ['dropRequest', 'dropAnswer', 'delay', 'error500'];
+const faultOrder: Fault[] = ['dropRequest', 'dropAnswer', 'delay', 'error500', 'error4xx', 'storageFull', 'malformed'];
 /** Which scenario owns each proxied call, so faults hit only the scenarios that want them. */
-const faultyTokens = new Map<string, () => Fault>();
-
-function pick<T>(rand: () => number, list: readonly T[]): T {
-  return list[Math.floor(rand() * list.length)];
-}
+const faultyTokens = new Map<string, (kind: string) => Fault>();
 
 async function tokenOf(client: SupabaseClient): Promise<string> {
   return (await client.auth.getSession()).data.session!.access_token;
@@ -81,64 +69,91 @@ function newText(world: World, phone: number): string {
   return `s${world.seed} p${phone} t${world.texts} ${Math.floor(world.rand() * 1e9).toString(36)}`;
 }
 
-function newMedia(world: World): MediaDraft[] {
+/**
+ * New photos (some with an original, a real geotagged photo prepared as the editor prepares it)
+ * and maybe a clip, recorded in the ledger with the bytes that are kept.
+ */
+async function newMedia(world: World, owner = world.owner, ledger = world.ledger): Promise<MediaDraft[]> {
   const media: MediaDraft[] = [];
   const photos = Math.floor(world.rand() * 3);
   for (let i = 0; i < photos; i++) {
     const id = newId();
     const main = bytes(`jpeg ${id}`, 200 + Math.floor(world.rand() * 4_000));
-    const withOriginal = world.rand() < 0.5;
-    const original = withOriginal ? bytes(`png ${id}`, 300 + Math.floor(world.rand() * 4_000)) : null;
-    world.objects.set(`${world.owner}/${id}.jpg`, main);
-    if (original) world.objects.set(`${world.owner}/${id}.orig.png`, original);
-    media.push({
-      id,
+    const original = world.rand() < 0.5 ? await keptOriginal(pick(world.rand, world.lane.photos), id) : null;
+    ledger.addMedium({
+      path: `${owner}/${id}.jpg`,
       kind: 'photo',
-      bytes: main,
-      ext: 'jpg',
       durationMs: null,
-      waveform: null,
+      bytes: main,
+      originalPath: original ? `${owner}/${id}.orig.jpg` : null,
       originalBytes: original,
-      originalExt: original ? 'png' : null,
-      originalMime: original ? 'image/png' : null,
     });
+    media.push({ id, kind: 'photo', bytes: main, ext: 'jpg', durationMs: null, waveform: null, originalBytes: original, originalExt: original ? 'jpg' : null, originalMime: original ? 'image/jpeg' : null });
   }
   if (world.rand() < 0.4) {
     const id = newId();
     const clip = bytes(`m4a ${id}`, 100 + Math.floor(world.rand() * 2_000));
-    world.objects.set(`${world.owner}/${id}.m4a`, clip);
-    media.push({
-      id,
-      kind: 'voice',
-      bytes: clip,
-      ext: 'm4a',
-      durationMs: 1_000 + Math.floor(world.rand() * 290_000),
-      waveform: [3, 60, 100],
-      originalBytes: null,
-      originalExt: null,
-      originalMime: null,
-    });
+    // Now and then a clip longer than the server takes (one recorded by an older app, say).
+    const overLong = world.rand() < 0.12;
+    const durationMs = overLong ? VOICE_LIMIT_MS + 1 + Math.floor(world.rand() * 60_000) : 1_000 + Math.floor(world.rand() * 290_000);
+    if (overLong) world.lane.exercised.overLongClip += 1;
+    ledger.addMedium({ path: `${owner}/${id}.m4a`, kind: 'voice', durationMs, bytes: clip, originalPath: null, originalBytes: null });
+    media.push({ id, kind: 'voice', bytes: clip, ext: 'm4a', durationMs, waveform: [3, 60, 100], originalBytes: null, originalExt: null, originalMime: null });
   }
   return media;
 }
 
+function pathsOf(drafts: readonly MediaDraft[], owner: string): string[] {
+  return drafts.map((d) => `${owner}/${d.id}.${d.ext}`);
+}
+
 async function create(world: World, p: number): Promise<void> {
   const text = newText(world, p);
-  await world.phones[p].repository.save(newId(), { body: text, moodText: world.rand() < 0.3 ? '平静' : null, moodIcon: null, media: newMedia(world) }, false);
+  const id = newId();
+  const media = await newMedia(world);
+  await world.phones[p].repository.save(id, { body: text, moodText: world.rand() < 0.3 ? '平静' : null, moodIcon: null, media }, false);
+  world.ledger.save(p, id, text, null, [], pathsOf(media, world.owner));
+  note(world, `${'AB'[p]} creates ${id} "${text}" ${JSON.stringify(pathsOf(media, world.owner))}`);
   world.mustSurvive.add(text);
 }
 
-async function edit(world: World, p: number): Promise<void> {
+interface EditChoice {
+  /** The entry to edit; a random one otherwise. */
+  entryId?: string;
+  /** Chance that each stored medium stays. */
+  keepChance?: number;
+  /** Only take out the clips the server refuses as too long. */
+  dropOverLong?: boolean;
+  addMedia?: boolean;
+  /** Pick among the entries that hold media, when there are any. */
+  withMedia?: boolean;
+}
+
+/** The user edits an entry: a new text, some media kept, maybe new ones; answers the entry's id. */
+async function edit(world: World, p: number, choice: EditChoice = {}): Promise<string | null> {
   const phone = world.phones[p];
-  const live = await phone.repository.allEntries();
-  if (live.length === 0) return create(world, p);
-  const entry = pick(world.rand, live);
-  const kept = entry.media.filter(() => world.rand() < 0.75).map(keep);
-  const added = world.rand() < 0.3 ? newMedia(world) : [];
+  const all = await phone.repository.allEntries();
+  const withMedia = all.filter((e) => e.media.length > 0);
+  const live = choice.withMedia && withMedia.length > 0 ? withMedia : all;
+  const entry = choice.entryId ? live.find((e) => e.id === choice.entryId) : live.length > 0 ? pick(world.rand, live) : undefined;
+  if (!entry) {
+    if (choice.entryId || choice.dropOverLong) return null;
+    await create(world, p);
+    return null;
+  }
+  const before = entry.media.map((m) => objectPathOf(world.owner, m));
+  const keepChance = choice.keepChance ?? 0.75;
+  const kept = entry.media.filter((m) => (choice.dropOverLong ? !world.ledger.tooLong(objectPathOf(world.owner, m)) : world.rand() < keepChance));
+  const added = (choice.addMedia ?? world.rand() < 0.3) ? await newMedia(world) : [];
   const text = newText(world, p);
-  await phone.repository.save(entry.id, { body: text, moodText: entry.moodText, moodIcon: entry.moodIcon, media: [...kept, ...added] }, true);
+  // As the editor does: the save knows which version it was made from.
+  await phone.repository.save(entry.id, { body: text, moodText: entry.moodText, moodIcon: entry.moodIcon, media: [...kept.map(keep), ...added] }, true, entry.updatedAt.getTime());
+  const after = [...kept.map((m) => objectPathOf(world.owner, m)), ...pathsOf(added, world.owner)];
+  world.ledger.save(p, entry.id, text, entry.body, before, after);
+  note(world, `${'AB'[p]} edits ${entry.id} "${entry.body}" -> "${text}" ${JSON.stringify(after)}`);
   world.mustSurvive.delete(entry.body ?? '');
   world.mustSurvive.add(text);
+  return entry.id;
 }
 
 async function remove(world: World, p: number): Promise<void> {
@@ -147,6 +162,13 @@ async function remove(world: World, p: number): Promise<void> {
   if (live.length === 0) return;
   const entry = pick(world.rand, live);
   await phone.repository.softDelete(entry.id);
+  world.ledger.delete(
+    p,
+    entry.id,
+    entry.body,
+    entry.media.map((m) => objectPathOf(world.owner, m)),
+  );
+  note(world, `${'AB'[p]} deletes ${entry.id} "${entry.body}"`);
   world.mustSurvive.delete(entry.body ?? '');
 }
 
@@ -186,34 +208,99 @@ const apiSteps = [
   'uploadFile',
 ];
 
+function runWatch(world: World, p: number, isCurrent: () => boolean): RunWatch {
+  return { ledger: world.ledger, callMs: faultLimits.callMs, isCurrent, allowed: false, violations: world.violations, pushed: [], refused: false, note: (line) => note(world, `${'AB'[p]}${line}`) };
+}
+
+/** The other account (made on first use) signs in on phone p, writes an entry, syncs and signs out. */
+async function otherUserVisits(world: World, p: number): Promise<void> {
+  const phone = world.phones[p];
+  phone.signedInAs = null;
+  if (!world.other) {
+    const user = await signUpUser(world.lane.backend);
+    const token = await tokenOf(user.client);
+    const client = viaProxy(world.lane, token);
+    world.other = { id: user.id, token, api: new SupabaseSyncApi(client, user.id), direct: new SupabaseSyncApi(user.client, user.id), ledger: new FaultLedger(), texts: new Set(), phone: p };
+    faultyTokens.set(token, faultyTokens.get(world.tokens[p])!);
+  }
+  const other: OtherUser = world.other;
+  if (other.phone !== p) return;
+  phone.signedInAs = other.id;
+  const view = phone.asOwner(other.id, other.api);
+  const text = `other ${newText(world, p)}`;
+  const media = (await newMedia(world, other.id, other.ledger)).filter((m) => m.kind === 'photo' || (m.durationMs ?? 0) <= VOICE_LIMIT_MS);
+  await view.repository.save(newId(), { body: text, moodText: null, moodIcon: null, media }, false);
+  other.texts.add(text);
+  await view
+    .engine({ limits: faultLimits })
+    .run()
+    .catch(() => undefined);
+  phone.signedInAs = null;
+}
+
 /**
  * One run of phone p under faults; a killed run is followed by a restart over the same file. With
- * `writes`, the user may write on the phone in the middle of the run.
+ * `writes`, the user may act on the phone in the middle of the run: write, or sign out while
+ * another account signs in, writes and syncs (the run must then stop before its next write).
  */
 async function faultyRun(world: World, p: number, writes = true): Promise<void> {
+  const controlled = world.controlled[p];
+  if (controlled) {
+    // The controller decides; the app coming back to the foreground is one of its triggers.
+    if (world.rand() < 0.5) controlled.resume.emit();
+    await new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(world.rand() * 80)));
+    return;
+  }
   const phone = world.phones[p];
   const kill = world.rand() < 0.3 ? new KillSwitch(1 + Math.floor(world.rand() * 60)) : null;
-  // The user writes on this phone in the middle of the run, at a random call of it.
   const ops = [create, edit, remove];
   const op = ops[Math.floor(world.rand() * ops.length)];
-  const pause = writes && world.rand() < 0.5 ? new PauseAt(1 + Math.floor(world.rand() * 12), () => op(world, p)) : null;
+  const switchUser = writes && world.rand() < 0.08;
+  let switched = false;
+  const action = switchUser
+    ? async () => {
+        switched = true;
+        world.lane.exercised.userSwitch += 1;
+        await otherUserVisits(world, p);
+      }
+    : async () => {
+        await op(world, p);
+      };
+  const pause = writes && (switchUser || world.rand() < 0.5) ? new PauseAt(1 + Math.floor(world.rand() * 12), action) : null;
   const paused = <T extends object>(o: T, methods: readonly string[]): T => (pause ? pause.wrap(o, methods) : o);
+  const isCurrent = () => phone.signedInAs === world.owner;
+  const watch = runWatch(world, p, isCurrent);
+  const store = guardedStore(kill ? kill.wrap(phone.store, storeSteps) : phone.store, isCurrent, world.violations, `phone ${p === 0 ? 'A' : 'B'}'s run`);
   const engine = phone.engine({
     limits: faultLimits,
-    store: kill ? kill.wrap(phone.store, storeSteps) : phone.store,
+    store,
     mediaStore: paused(kill ? kill.wrap(phone.mediaStore, mediaSteps) : phone.mediaStore, mediaSteps),
-    api: paused(kill ? kill.wrap(phone.api, apiSteps) : phone.api, apiSteps),
+    api: watchedApi(paused(kill ? kill.wrap(phone.api, apiSteps) : phone.api, apiSteps), watch),
+    isCurrent,
+    originalsAllowed: () => askPolicy(watch, world.wifi[p]),
   });
   let killed = false;
+  let outcome: unknown = null;
+  note(world, `${'AB'[p]} run starts${kill ? ' (to be killed)' : ''}`);
   try {
     await engine.run();
+    note(world, `${'AB'[p]} run ends`);
   } catch (error) {
+    note(world, `${'AB'[p]} run ends: ${String(error)}`);
     // Offline, failed and cancelled runs are what faults produce; the next run goes on.
+    outcome = error;
     killed = error instanceof Killed || (kill?.fired ?? false);
   }
-  // A run that gave up on a call (time limit) may still have the user's save in progress.
+  // A run that gave up on a call (time limit) may still have the user's action in progress.
   await pause?.settled();
-  if (killed) await phone.restart();
+  if (switched) {
+    if (outcome === null) world.violations.push(`phone ${p === 0 ? 'A' : 'B'}'s run ended as if nothing happened although its user signed out during it`);
+    phone.signedInAs = world.owner;
+  }
+  if (killed) {
+    for (const text of watch.pushed) world.ledger.pushUnanswered(text);
+    await phone.restart();
+  }
 }
 
 async function load(world: World, p: number): Promise<void> {
@@ -228,130 +315,149 @@ async function load(world: World, p: number): Promise<void> {
   }
 }
 
+function toggleWifi(world: World, p: number): void {
+  world.wifi[p] = !world.wifi[p];
+  if (!world.wifi[p]) world.lane.exercised.originalsHeld += 1;
+  world.controlled[p]?.wifiChanged(world.wifi[p]);
+}
+
+/**
+ * Phone p goes away for longer than the trash's grace period, holding every file it shows and
+ * an edit of one entry made while away. Meanwhile the other phone takes media out of that entry
+ * and, once the grace has passed, purges them from the bucket. Back, p's edit names objects the
+ * bucket no longer has: the push answers them as missing and p must upload them again.
+ */
+async function awayPastTheGrace(world: World, p: number): Promise<void> {
+  if (world.returned || world.controlled.some((c) => c !== null)) return;
+  world.returned = true;
+  world.lane.exercised.returnAfterGrace += 1;
+  const q = 1 - p;
+  world.calm = [true, true];
+  try {
+    const loader = world.phones[p].loader();
+    for (const item of (await world.phones[p].repository.allEntries()).flatMap((e) => e.media)) {
+      await loader.load(item).catch(() => undefined);
+    }
+    // An entry with media that both phones hold.
+    await world.phones[q].sync({ limits: calmLimits }).catch(() => undefined);
+    const onP = new Set((await world.phones[p].repository.allEntries()).map((e) => e.id));
+    const shared = (await world.phones[q].repository.allEntries()).filter((e) => e.media.length > 0 && onP.has(e.id));
+    const entryId = shared.length > 0 ? pick(world.rand, shared).id : null;
+    if (entryId) await edit(world, p, { entryId, keepChance: 1, addMedia: false });
+    if (entryId) await edit(world, q, { entryId, keepChance: 0, addMedia: false });
+    await world.phones[q].sync({ limits: calmLimits }).catch(() => undefined);
+    await world.lane.backend.ageTrash(world.owner, MONTH);
+    await world.phones[q].sync({ limits: calmLimits }).catch(() => undefined);
+  } finally {
+    world.calm = [false, false];
+  }
+  await faultyRun(world, p);
+}
+
+/** Before the next step: a controlled phone whose run was killed starts again, as the app would. */
+async function restartKilled(world: World): Promise<void> {
+  for (const p of [0, 1]) {
+    const controlled = world.controlled[p];
+    if (!controlled || !world.restartDue[p]) continue;
+    world.restartDue[p] = false;
+    await controlled.stop();
+    await world.phones[p].restart();
+    controlled.start();
+  }
+}
+
+/** Phone p's runs are started by the real controller from now on, until the faults stop. */
+function takeOver(world: World, p: number): void {
+  const phone = world.phones[p];
+  world.lane.exercised.controller += 1;
+  const controlled = new ControlledPhone({
+    owner: world.owner,
+    store: () => phone.store,
+    stillSignedIn: () => phone.signedInAs === world.owner,
+    wifi: () => world.wifi[p],
+    counts: world.lane.timers,
+    violations: world.violations,
+    runOnce: async (isCurrent) => {
+      const kill = world.rand() < 0.2 ? new KillSwitch(1 + Math.floor(world.rand() * 60)) : null;
+      const watch = runWatch(world, p, isCurrent);
+      const engine = phone.engine({
+        limits: faultLimits,
+        store: kill ? kill.wrap(phone.store, storeSteps) : phone.store,
+        mediaStore: kill ? kill.wrap(phone.mediaStore, mediaSteps) : phone.mediaStore,
+        api: watchedApi(kill ? kill.wrap(phone.api, apiSteps) : phone.api, watch),
+        isCurrent,
+        // On a controlled phone Wi-Fi may come and go while the run is in flight.
+        originalsAllowed: () => askPolicy(watch, world.wifi[p]),
+      });
+      try {
+        await engine.run();
+      } catch (error) {
+        if (error instanceof Killed || kill?.fired) {
+          for (const text of watch.pushed) world.ledger.pushUnanswered(text);
+          world.restartDue[p] = true;
+        }
+        throw error;
+      }
+      return { uploadRefused: engine.uploadRefused, voiceTooLong: engine.voiceTooLong };
+    },
+  });
+  world.controlled[p] = controlled;
+  controlled.start();
+}
+
 async function step(world: World): Promise<void> {
+  await restartKilled(world);
   const p = world.rand() < 0.5 ? 0 : 1;
   const r = world.rand();
-  if (r < 0.28) return create(world, p);
-  if (r < 0.45) return edit(world, p);
-  if (r < 0.55) return remove(world, p);
-  if (r < 0.62) return load(world, p);
+  if (r < 0.25) return create(world, p);
+  if (r < 0.39) return void (await edit(world, p));
+  if (r < 0.47) return remove(world, p);
+  if (r < 0.53) return load(world, p);
+  if (r < 0.57) return toggleWifi(world, p);
+  if (r < 0.6) {
+    world.storageFull = !world.storageFull;
+    if (world.storageFull) world.lane.exercised.storageFull += 1;
+    return;
+  }
+  if (r < 0.64) return awayPastTheGrace(world, p);
   if (r < 0.8) return faultyRun(world, p);
   await Promise.all([faultyRun(world, 0), faultyRun(world, 1)]);
 }
 
-interface Snapshot {
-  entries: string[];
-  media: string[];
-}
-
-async function snapshot(phone: Phone): Promise<Snapshot> {
-  const live = await phone.repository.allEntries();
-  return {
-    entries: live.map((e) => JSON.stringify([e.id, e.body, e.moodText, e.moodIcon, e.isConflict, e.createdAt.getTime()])).sort(),
-    media: live
-      .flatMap((e) => e.media.map((m) => JSON.stringify([e.id, m.id, m.kind, m.remotePath, m.durationMs, m.waveform, m.originalPath, m.originalState])))
-      .sort(),
-  };
-}
-
-async function serverEntries(api: SyncApi) {
-  const all = [];
-  let seq = 0;
-  for (;;) {
-    const page = await api.pullChanges(seq, 200);
-    all.push(...page.entries);
-    if (page.entries.length === 0 || !page.hasMore) break;
-    seq = page.entries[page.entries.length - 1].seq;
+/** The faults stop: controlled phones are closed, storage has room, Wi-Fi is back. */
+async function faultsStop(world: World): Promise<void> {
+  world.faulty = false;
+  for (const p of [0, 1]) {
+    await world.controlled[p]?.stop();
+    world.controlled[p] = null;
+    if (world.restartDue[p]) await world.phones[p].restart();
+    world.restartDue[p] = false;
   }
-  return all;
+  world.storageFull = false;
+  world.wifi = [true, true];
+  for (const t of world.tokens) await world.lane.proxy.idle(t);
+  if (world.other) await world.lane.proxy.idle(world.other.token);
 }
 
-function fail(world: World, message: string): never {
-  throw new Error(`seed ${world.seed}: ${message}`);
+/** The user sees that a clip cannot be backed up and takes it out of its entry. */
+async function takeOutOverLongClips(world: World): Promise<void> {
+  for (const p of [0, 1]) {
+    for (const entry of await world.phones[p].repository.allEntries()) {
+      if (entry.media.some((m) => world.ledger.tooLong(objectPathOf(world.owner, m)))) await edit(world, p, { entryId: entry.id, dropOverLong: true, addMedia: false });
+    }
+  }
 }
 
-async function checkInvariants(world: World): Promise<void> {
-  const [a, b] = world.phones;
-  const server = await serverEntries(world.direct);
-  const seqs = server.map((e) => e.seq);
-  for (let i = 1; i < seqs.length; i++) if (!(seqs[i] > seqs[i - 1])) fail(world, `server seqs not strictly ascending: ${seqs.join(',')}`);
-  const serverLive = server.filter((e) => e.deletedAt === null);
-
-  const bodiesOn = async (phone: Phone) => (await phone.repository.allEntries()).map((e) => ({ body: e.body, copy: e.isConflict }));
-  const places: [string, { body: string | null; copy: boolean }[]][] = [
-    ['server', serverLive.map((e) => ({ body: e.body, copy: e.conflictOf !== null }))],
-    ['phone A', await bodiesOn(a)],
-    ['phone B', await bodiesOn(b)],
-  ];
-  for (const [where, list] of places) {
-    const bodies = new Set(list.map((e) => e.body));
-    for (const text of world.mustSurvive) if (!bodies.has(text)) fail(world, `text "${text}" is lost on ${where}`);
-    const originals = new Map<string | null, number>();
-    for (const e of list) if (!e.copy) originals.set(e.body, (originals.get(e.body) ?? 0) + 1);
-    for (const [body, n] of originals) if (n > 1) fail(world, `"${body}" exists ${n} times on ${where} without being a conflict copy`);
-  }
-
-  const [sa, sb] = [await snapshot(a), await snapshot(b)];
-  if (JSON.stringify(sa) !== JSON.stringify(sb)) {
-    const differing = sa.media.filter((m) => !sb.media.includes(m)).map((m) => (JSON.parse(m) as string[])[1]);
-    const rowsOf = async (phone: Phone) => (await phone.rows()).media.filter((r) => differing.includes(r.id));
-    const entryOf = async (phone: Phone) => (await phone.rows()).entries.filter((e) => (JSON.parse(sa.media.find((m) => differing.includes((JSON.parse(m) as string[])[1]))!) as string[])[0] === e.id);
-    fail(world, `phones differ in media ${JSON.stringify({ a: await rowsOf(a), b: await rowsOf(b), ea: await entryOf(a), eb: await entryOf(b) })}`);
-  }
-  expect({ seed: world.seed, ...sa }).toEqual({ seed: world.seed, ...sb });
-  expect({ seed: world.seed, entries: serverLive.length }).toEqual({ seed: world.seed, entries: sa.entries.length });
-
-  // Every live medium's bytes are on both phones (downloaded on demand) and in the bucket, and
-  // so is every original an entry names.
-  const referenced = new Set<string>();
-  for (const phone of world.phones) {
-    const loader = phone.loader();
-    for (const entry of await phone.repository.allEntries()) {
-      for (const item of entry.media) {
-        referenced.add(item.remotePath!);
-        const expected = world.objects.get(item.remotePath!);
-        if (!expected) fail(world, `medium ${item.id} names an object nobody uploaded: ${item.remotePath}`);
-        const got = await loader.load(item).catch(async (error: unknown) => {
-          const stored = await inBucket(world, item.remotePath!);
-          const held = await anyPhoneHolds(world, item.remotePath!);
-          return fail(world, `medium ${item.id} of entry ${entry.id} (${item.remotePath}) could not be loaded: ${String(error)}; in the bucket: ${stored}, a phone holds it: ${held}`);
-        });
-        if (Buffer.compare(Buffer.from(got), Buffer.from(expected)) !== 0) fail(world, `medium ${item.id} holds other bytes than ${item.remotePath}`);
-        if (item.originalPath) {
-          referenced.add(item.originalPath);
-          const original = await world.direct.downloadFile(item.originalPath).catch(() => null);
-          if (original === null) fail(world, `original ${item.originalPath} is gone while medium ${item.id} refers to it`);
-          if (Buffer.compare(Buffer.from(original), Buffer.from(world.objects.get(item.originalPath)!)) !== 0) {
-            fail(world, `original ${item.originalPath} holds other bytes`);
-          }
-        }
+async function calmRounds(world: World, rounds: number, when: string): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    for (const phone of world.phones) {
+      try {
+        await phone.sync({ limits: calmLimits });
+      } catch (error) {
+        fail(world, `a run ${when} failed: ${String(error)}`);
       }
     }
   }
-  for (const path of referenced) {
-    await world.direct.downloadFile(path).catch(() => fail(world, `object ${path} is gone while an entry refers to it`));
-  }
-}
-
-/** The object paths the server's live entries name (media and originals). */
-async function namedByServer(world: World): Promise<Set<string>> {
-  const paths = new Set<string>();
-  for (const entry of await serverEntries(world.direct)) {
-    if (entry.deletedAt !== null) continue;
-    for (const m of entry.media) {
-      paths.add(m.remotePath);
-      if (m.originalPath) paths.add(m.originalPath);
-    }
-  }
-  return paths;
-}
-
-/** Whether the bucket holds the object. */
-async function inBucket(world: World, path: string): Promise<boolean> {
-  return world.direct.downloadFile(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 /**
@@ -360,7 +466,8 @@ async function inBucket(world: World, path: string): Promise<boolean> {
  * once more calmly; after that the trash is empty and every object the server was told of either
  * is named by an entry or has left the bucket.
  */
-async function monthPasses(world: World, lane: Lane): Promise<void> {
+async function monthPasses(world: World): Promise<void> {
+  const { lane } = world;
   const named = await namedByServer(world);
   await lane.backend.ageTrash(world.owner, MONTH);
   for (const path of await world.direct.listMediaTrash()) {
@@ -370,13 +477,7 @@ async function monthPasses(world: World, lane: Lane): Promise<void> {
   await Promise.all([faultyRun(world, 0, false), faultyRun(world, 1, false)]);
   world.faulty = false;
   for (const t of world.tokens) await lane.proxy.idle(t);
-  for (const phone of world.phones) {
-    try {
-      await phone.sync({ limits: calmLimits });
-    } catch (error) {
-      fail(world, `a run after a month failed: ${String(error)}`);
-    }
-  }
+  await calmRounds(world, 1, 'after a month');
   // Anything trashed since the month began would show now too.
   await lane.backend.ageTrash(world.owner, MONTH);
   const left = await world.direct.listMediaTrash();
@@ -384,14 +485,13 @@ async function monthPasses(world: World, lane: Lane): Promise<void> {
   const stillNamed = await namedByServer(world);
   for (const path of lane.proxy.named) {
     if (!path.startsWith(`${world.owner}/`) || stillNamed.has(path)) continue;
-    if (await inBucket(world, path)) fail(world, `object ${path} is still in the bucket a month after no entry named it`);
+    if (await inBucket(world.direct, path)) fail(world, `object ${path} is still in the bucket a month after no entry named it`);
   }
-}
-
-/** Whether a phone still has a ready file for the object (it would have uploaded it again). */
-async function anyPhoneHolds(world: World, remotePath: string): Promise<boolean> {
-  for (const phone of world.phones) if (await phone.store.localMediaWithRemotePath(remotePath)) return true;
-  return false;
+  // The known gap: an object uploaded for a medium the user removed before any push named it is
+  // unknown to the server, so nothing ever trashes it.
+  for (const path of world.ledger.removed) {
+    if (!lane.proxy.named.has(path) && !stillNamed.has(path) && (await inBucket(world.direct, path))) lane.gaps.neverNamed += 1;
+  }
 }
 
 async function scenario(seed: number, lane: Lane): Promise<void> {
@@ -408,63 +508,87 @@ async function scenario(seed: number, lane: Lane): Promise<void> {
   const world: World = {
     seed,
     rand,
+    lane,
     owner: user.id,
     phones,
     tokens,
+    ledger: new FaultLedger(),
     mustSurvive: new Set(),
-    objects: new Map(),
     faulty: true,
+    calm: [false, false],
+    wifi: [true, true],
+    storageFull: false,
     texts: 0,
     direct: new SupabaseSyncApi(user.client, user.id),
+    controlled: [null, null],
+    restartDue: [false, false],
+    other: null,
+    returned: false,
+    violations: [],
+    trace: process.env.SYNC_FAULT_TRACE ? [] : null,
   };
   const faultRate = 0.1 + rand() * 0.25;
-  const decide = () => (world.faulty && rand() < faultRate ? pick(rand, faultOrder) : 'pass');
-  for (const t of tokens) faultyTokens.set(t, decide);
+  for (const [p, t] of tokens.entries()) {
+    faultyTokens.set(t, (kind) => {
+      if (!world.faulty || world.calm[p]) return 'pass';
+      const fault = world.storageFull && kind === 'upload' ? 'storageFull' : rand() < faultRate ? pick(rand, faultOrder) : 'pass';
+      if (fault !== 'pass') note(world, `  ${'AB'[p]} ${kind}: ${fault}`);
+      return fault;
+    });
+  }
   try {
+    if (rand() < 0.35) takeOver(world, rand() < 0.5 ? 0 : 1);
     for (let i = 0; i < STEPS; i++) await step(world);
-    world.faulty = false;
-    for (const t of tokens) await lane.proxy.idle(t);
-    for (let round = 0; round < 2; round++) {
-      for (const phone of phones) {
-        try {
-          await phone.sync({ limits: calmLimits });
-        } catch (error) {
-          fail(world, `a run after the faults stopped failed: ${String(error)}`);
-        }
-      }
-    }
+    await faultsStop(world);
+    await takeOutOverLongClips(world);
+    await calmRounds(world, 2, 'after the faults stopped');
+    if (world.violations.length > 0) fail(world, world.violations.join('; '));
     await checkInvariants(world);
-    await monthPasses(world, lane);
+    await checkOtherUser(world);
+    await monthPasses(world);
     await checkInvariants(world);
+    if (world.violations.length > 0) fail(world, world.violations.join('; '));
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (text.startsWith(`seed ${seed}:`)) throw error;
     throw new Error(`seed ${seed}: ${text}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
   } finally {
+    for (const c of world.controlled) await c?.stop();
     for (const t of tokens) faultyTokens.delete(t);
+    if (world.other) faultyTokens.delete(world.other.token);
     for (const phone of phones) await phone.cleanup();
   }
 }
 
-/** Registers this part's share of the scenarios, with its own stand-in and proxy. */
-export function defineFaultSuite(part: number, parts: number): void {
-  const lane = {} as Lane;
+/** Registers this file's share of the scenarios, with its own stand-in and proxy. */
+export function defineFaultSuite(share: number, shares: number): void {
+  const lane = {
+    exercised: { returnAfterGrace: 0, userSwitch: 0, controller: 0, overLongClip: 0, originalsHeld: 0, storageFull: 0 },
+    timers: { debounce: 0, retry: 0 },
+    gaps: { owedUploads: 0, neverNamed: 0 },
+  } as Lane;
 
   beforeAll(async () => {
+    lane.photos = geotaggedPhotos();
     lane.backend = await startStandIn();
     lane.proxy = await startFaultProxy(lane.backend.url);
     lane.proxy.delayMs = 450;
     // Each scenario's calls are told apart by their bearer token.
-    lane.proxy.decide = (_kind, token) => faultyTokens.get(token)?.() ?? 'pass';
+    lane.proxy.decide = (kind, token) => faultyTokens.get(token)?.(kind) ?? 'pass';
   }, 60_000);
 
   afterAll(async () => {
+    // SYNC_FAULT_REPORT=1 shows how often each fault, scenario class and known gap came up.
+    if (process.env.SYNC_FAULT_REPORT && lane.proxy) {
+      const { counts, reuploads } = lane.proxy;
+      process.stdout.write(`fault suite share ${share + 1}/${shares}: ${JSON.stringify({ counts, reuploads, exercised: lane.exercised, timers: lane.timers, gaps: lane.gaps })}\n`);
+    }
     await lane.proxy?.close();
     await lane.backend?.stop();
   });
 
   const all = Array.from({ length: SCENARIOS }, (_, i) => 1_000 + i);
-  const seeds = ONLY_SEED !== null ? (part === 0 ? [ONLY_SEED] : []) : all.filter((_, i) => i % parts === part);
+  const seeds = ONLY_SEED !== null ? (share === 0 ? [ONLY_SEED] : []) : all.filter((_, i) => i % shares === share);
 
   const title = `${seeds.length} seeded scenarios of two phones under injected faults lose nothing and converge`;
   (seeds.length > 0 ? test : test.skip)(
@@ -496,7 +620,15 @@ export function defineFaultSuite(part: number, parts: number): void {
       expect(unhandled).toEqual([]);
       expect(failures).toEqual([]);
       expect(lane.proxy.seqProblems).toEqual([]);
-      if (seeds.length >= 20) for (const fault of faultOrder) expect(lane.proxy.counts[fault]).toBeGreaterThan(0);
+      expect(lane.proxy.pushProblems).toEqual([]);
+      if (seeds.length >= 20) {
+        // Every kind of fault and every scenario class came up.
+        for (const fault of faultOrder) expect(lane.proxy.counts[fault]).toBeGreaterThan(0);
+        for (const [name, count] of Object.entries(lane.exercised)) expect({ name, count: count > 0 }).toEqual({ name, count: true });
+        expect(lane.proxy.reuploads).toBeGreaterThan(0);
+        expect(lane.timers.debounce).toBeGreaterThan(0);
+        expect(lane.timers.retry).toBeGreaterThan(0);
+      }
       // Every debug line is a sync line that names no diary text.
       for (const line of lines) {
         expect(line).toMatch(/^sync: /);

@@ -36,6 +36,8 @@ export interface Phone {
   readonly folder: string;
   readonly dbPath: string;
   db: AppDatabase;
+  /** Who is signed in on the phone now; the owner's engines stop once it is someone else. */
+  signedInAs: string | null;
   mediaStore: MediaStore;
   api: SyncApi;
   store: SyncStore;
@@ -45,6 +47,8 @@ export interface Phone {
   /** Runs a fresh engine once. */
   sync(options?: Partial<SyncEngineOptions>): Promise<void>;
   loader(): MediaLoader;
+  /** The same database and media folder as another account signed in on this phone sees them. */
+  asOwner(other: string, api: SyncApi): OwnerView;
   /** Closes the database and opens the same file again (the app started anew). */
   restart(): Promise<void>;
   /** Every file of the media folder, as store keys, sorted. */
@@ -52,6 +56,12 @@ export interface Phone {
   fileBytes(key: string): Promise<Uint8Array>;
   rows(): Promise<{ entries: EntryRow[]; media: EntryMediaData[] }>;
   cleanup(): Promise<void>;
+}
+
+export interface OwnerView {
+  store: SyncStore;
+  repository: EntryRepository;
+  engine(options?: Partial<SyncEngineOptions>): SyncEngine;
 }
 
 export async function createPhone(client: SupabaseClient, owner: string, options: { api?: SyncApi } = {}): Promise<Phone> {
@@ -69,6 +79,7 @@ export async function createPhone(client: SupabaseClient, owner: string, options
     folder,
     dbPath,
     db: openNodeDatabase(dbPath),
+    signedInAs: owner,
     mediaStore,
     api,
     store: null as unknown as SyncStore,
@@ -79,7 +90,7 @@ export async function createPhone(client: SupabaseClient, owner: string, options
         mediaStore: phone.mediaStore,
         api: phone.api,
         owner,
-        isCurrent: () => true,
+        isCurrent: () => phone.signedInAs === owner,
         clock,
         limits: fastLimits,
         ...overrides,
@@ -96,6 +107,16 @@ export async function createPhone(client: SupabaseClient, owner: string, options
         stillSignedIn: () => true,
         downloadLimitMs: fastLimits.mediaMs,
       });
+    },
+    asOwner(other, otherApi) {
+      const store = new SyncStore(phone.db, other);
+      const repository = new EntryRepository(phone.db, mediaStore, other, clock, () => phone.signedInAs);
+      return {
+        store,
+        repository,
+        engine: (overrides = {}) =>
+          new SyncEngine({ store, mediaStore, api: otherApi, owner: other, isCurrent: () => phone.signedInAs === other, clock, limits: fastLimits, ...overrides }),
+      };
     },
     async restart() {
       await phone.db.close();
