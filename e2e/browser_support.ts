@@ -13,7 +13,7 @@ import { backendAndBuild, launchBrowser, type ServedBuild } from './harness';
 export const SHOTS = join(__dirname, '..', 'artifacts', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
 
-export const PHONE = { width: 412, height: 860 };
+const PHONE = { width: 412, height: 860 };
 
 export async function newPhone(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
   return browser.newContext({ colorScheme, viewport: PHONE });

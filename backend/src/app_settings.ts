@@ -37,7 +37,7 @@ export class ConfigError extends Error {}
 const VERSION = /^\d{1,3}\.\d{1,3}\.\d{1,3}$|^0$/;
 
 /** The trash's grace when nothing else is set: a phone offline for weeks still finds its objects. */
-export const DEFAULT_TRASH_GRACE_SECONDS = 30 * 24 * 3600;
+const DEFAULT_TRASH_GRACE_SECONDS = 30 * 24 * 3600;
 /** The longest grace the table accepts (a year); longer would keep deleted media for good. */
 export const MAX_TRASH_GRACE_SECONDS = 365 * 24 * 3600;
 

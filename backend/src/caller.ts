@@ -46,7 +46,7 @@ export const BAD_TEXT_MESSAGE = 'Text must not contain NUL characters or unpaire
  * Whether every text in a parsed JSON value, keys included, can be stored: Postgres text holds
  * no NUL character, and a lone surrogate is no character at all.
  */
-export function storableText(value: unknown, depth = 0): boolean {
+function storableText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.isWellFormed() && !value.includes('\u0000');
   if (depth > 64) return false;
   if (Array.isArray(value)) return value.every((v) => storableText(v, depth + 1));

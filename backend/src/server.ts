@@ -29,7 +29,7 @@ import { moveBytesOutOfDatabase, namedObjectIds, removeObjects, storageRoutes } 
 import { sitePages } from './site_pages';
 import { Tokens } from './tokens';
 
-export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+const MAX_JSON_BYTES = 4 * 1024 * 1024;
 /** A server killed a moment ago may still hold the data folder while it is torn down. */
 const LOCK_WAIT_MS = 5000;
 

@@ -40,9 +40,9 @@ export interface StandInSettings {
 export class SettingsError extends Error {}
 
 const PROJECT_ROOT = resolve(__dirname, '..', '..');
-export const DEFAULT_PORT = 54321;
+const DEFAULT_PORT = 54321;
 /** The hosted service's default allowance for sign-ins and sign-ups: 30 per five minutes. */
-export const DEFAULT_AUTH_RATE_LIMIT = 30;
+const DEFAULT_AUTH_RATE_LIMIT = 30;
 
 function readNumber(env: NodeJS.ProcessEnv, name: string): number | null {
   const text = env[name]?.trim();
@@ -65,11 +65,11 @@ function readVersion(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return text ? text : undefined;
 }
 
-export function newSecret(bytes = 32): string {
+function newSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export interface StoredSecrets {
+interface StoredSecrets {
   jwt_secret: string;
   publishable_key: string;
   captcha_secret: string;

@@ -42,7 +42,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function sitePageHtml(page: SitePage): string {
+function sitePageHtml(page: SitePage): string {
   const body = page.paragraphs.map((p) => `    <p>${escapeHtml(p)}</p>`).join('\n');
   return `<!doctype html>
 <html lang="zh-CN">

@@ -38,7 +38,7 @@ export interface StandInOptions {
   authRateLimit?: number;
 }
 
-export interface OutboxMessage {
+interface OutboxMessage {
   to: string;
   kind: 'signup' | 'recovery' | 'email';
   code: string;
@@ -46,7 +46,7 @@ export interface OutboxMessage {
   sent_at: string;
 }
 
-export interface ConfigPatch {
+interface ConfigPatch {
   min_version?: { android?: string; ios?: string; web?: string };
   captcha_required?: boolean;
   storage_limit_bytes?: number;
@@ -57,7 +57,7 @@ export interface ConfigPatch {
   auth_rate_limit?: number;
 }
 
-export interface ReleaseInput {
+interface ReleaseInput {
   version_code: number;
   version_name: string;
   notes?: string | null;

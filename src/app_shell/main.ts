@@ -13,7 +13,7 @@ import { SupabaseAuthService } from '@/features/account/supabase_auth_service';
 
 import { startUp, type StartUpServices } from './start_up';
 
-export function platformStartUpServices(): StartUpServices {
+function platformStartUpServices(): StartUpServices {
   // The client keeps its session here; sign-out empties it through the authentication service.
   let sessionStorage: EncryptedSessionStorage | null = null;
   return {

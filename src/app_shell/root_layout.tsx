@@ -15,7 +15,7 @@ import { main } from './main';
 /** The route table's order: pages opened directly by address get the home screen below them. */
 export const unstable_settings = { initialRouteName: 'index' };
 
-export const START_FAILED_TEXT = 'Velmira 打不开了，请关掉后重新打开';
+const START_FAILED_TEXT = 'Velmira 打不开了，请关掉后重新打开';
 
 export function RootLayout() {
   const [started, setStarted] = useState<Container | 'failed' | null>(null);

@@ -14,7 +14,7 @@ import { AccountCache } from '@/features/account/account_cache';
 import { authServiceProvider } from '@/features/account/account_providers';
 import type { AuthService } from '@/features/account/auth_service';
 
-export const PLATFORM_NAME = 'android';
+const PLATFORM_NAME = 'android';
 
 /** Every time limit of start-up, in one place; each wait that passes its limit goes on without. */
 export const START_UP_LIMITS = {
@@ -83,7 +83,7 @@ function readVersionWithin(services: StartUpServices, limitMs: number): Promise<
 }
 
 /** The promise's value, or null once `limitMs` has passed first; the timer is cleared either way. */
-export async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
+async function within<T>(promise: Promise<T>, limitMs: number): Promise<T | null> {
   // Neither the version read nor the session restore takes a signal: the wait simply ends.
   try {
     return await withTimeLimit(limitMs, () => promise);

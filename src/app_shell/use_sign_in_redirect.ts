@@ -17,7 +17,7 @@ interface NavState {
  * How many stacks along the shown pages hold more than their first page: one "back to the
  * first page" step each (the innermost first) empties the whole stack.
  */
-export function stackedLevels(state: NavState | undefined): number {
+function stackedLevels(state: NavState | undefined): number {
   let levels = 0;
   for (let s = state; s?.routes; s = s.routes[s.index ?? 0]?.state) {
     if ((s.index ?? 0) > 0) levels++;

@@ -31,9 +31,9 @@ export interface UsedCode {
   phone: string | null;
 }
 
-export const CODE_DIGITS = 8;
+const CODE_DIGITS = 8;
 /** The most the user metadata may hold, as JSON text. */
-export const MAX_METADATA_BYTES = 8 * 1024;
+const MAX_METADATA_BYTES = 8 * 1024;
 const MAX_CODE_ATTEMPTS = 5;
 /** A refresh token used again this soon after its rotation (a lost answer) rotates once more. */
 const REUSE_INTERVAL_SECONDS = 10;
@@ -104,7 +104,7 @@ export function normaliseEmail(value: unknown): string {
 }
 
 /** The auth error of a database refusal of a phone number, or null for any other error. */
-export function phoneProblem(error: unknown): AuthProblem | null {
+function phoneProblem(error: unknown): AuthProblem | null {
   const message = error instanceof Error ? error.message : String(error);
   const constraint = (error as { constraint?: string }).constraint;
   if (message === 'phone_taken' || constraint === 'profiles_phone_key' || constraint === 'profiles_confirmed_phone') {

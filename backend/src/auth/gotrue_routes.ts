@@ -29,7 +29,7 @@ export interface AuthDeps {
 }
 
 /** Counts the request against its client address; beyond the allowance, 429 as the hosted service. */
-export function requireWithinRate(c: Context, limits: RateLimits, group: RateGroup): void {
+function requireWithinRate(c: Context, limits: RateLimits, group: RateGroup): void {
   const address = getConnInfo(c).remote.address ?? 'unknown';
   if (!limits.take(group, address)) throw new AuthProblem(429, 'over_request_rate_limit', 'Request rate limit reached');
 }

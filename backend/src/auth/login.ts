@@ -9,10 +9,10 @@ import { asService, type Sql } from '../db';
 import { type Accounts, type UserRow } from './accounts';
 import { checkAgainstDecoy } from './passwords';
 
-export const MAX_FAILURES = 5;
-export const LOCK_MINUTES = 15;
+const MAX_FAILURES = 5;
+const LOCK_MINUTES = 15;
 
-export type LoginRefusal = 'invalid_credentials' | 'email_not_confirmed' | 'locked';
+type LoginRefusal = 'invalid_credentials' | 'email_not_confirmed' | 'locked';
 
 /** Never thrown: a refusal must still commit the failure it recorded. */
 export type LoginOutcome<T> = { ok: true; user: UserRow; value: T } | { ok: false; reason: LoginRefusal };

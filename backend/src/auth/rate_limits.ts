@@ -4,7 +4,7 @@
 // flood costs nothing but the refusal.
 export type RateGroup = 'sign_in' | 'sign_up' | 'code' | 'reset';
 
-export const RATE_WINDOW_SECONDS = 300;
+const RATE_WINDOW_SECONDS = 300;
 
 export class RateLimits {
   private readonly counts = new Map<string, { windowStart: number; count: number }>();

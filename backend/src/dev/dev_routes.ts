@@ -46,7 +46,7 @@ const MAX_TRASH_AGE_SECONDS = 10 * 366 * 24 * 3600;
 const ABIS = { arm64: 'arm64-v8a', armv7: 'armeabi-v7a' } as const;
 const MAX_APK_BYTES = 200 * 1024 * 1024;
 
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 }
 

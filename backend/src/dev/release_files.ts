@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { describeError } from '../log_line';
 import { fileAnswer, openFile } from '../storage/file_stream';
 
-export const APK_TYPE = 'application/vnd.android.package-archive';
+const APK_TYPE = 'application/vnd.android.package-archive';
 const RELEASE_FILE_NAME = /^velmira-[1-9]\d{0,9}-(arm64-v8a|armeabi-v7a)\.apk$/;
 
 /** Whether a name is one the dev endpoint gives a release file (and so safe as a file name). */
-export function isReleaseFileName(name: string): boolean {
+function isReleaseFileName(name: string): boolean {
   return RELEASE_FILE_NAME.test(name);
 }
 

@@ -35,7 +35,7 @@ export async function openFile(path: string): Promise<OpenedFile | null> {
 }
 
 /** Half-open byte range [start, end) of a file. */
-export interface ByteRange {
+interface ByteRange {
   start: number;
   end: number;
 }
@@ -44,7 +44,7 @@ export interface ByteRange {
  * The single byte range a Range header asks for. Null means the whole file: no header, or one
  * that is malformed or asks for several ranges, which a server may answer whole.
  */
-export function requestedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+function requestedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (header === undefined) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -61,7 +61,7 @@ export function requestedRange(header: string | undefined, size: number): ByteRa
 }
 
 /** Bytes [start, end) of the opened file as a stream that closes the file when it ends or is cancelled. */
-export function fileBytes(file: OpenedFile, range: ByteRange, onBroken: (error: unknown) => void): ReadableStream<Uint8Array> {
+function fileBytes(file: OpenedFile, range: ByteRange, onBroken: (error: unknown) => void): ReadableStream<Uint8Array> {
   let position = range.start;
   let closed = false;
   const close = async () => {

@@ -14,11 +14,11 @@ import { fileAnswer } from './file_stream';
 import { BrokenForm, boundaryOf, partText, readFormParts } from './multipart';
 import { ObjectFiles, ObjectTooLarge, type StagedFile } from './object_files';
 
-export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
+const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 /** What a form may add around the file: its boundaries, headers and the cache-control field. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 /** The longest a signed address may stay valid: one week, as the hosted service allows. */
-export const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
+const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
 
 export interface StorageDeps {
   db: PGlite;
@@ -27,7 +27,7 @@ export interface StorageDeps {
   files: ObjectFiles;
 }
 
-export class StorageProblem extends Error {
+class StorageProblem extends Error {
   constructor(
     readonly status: number,
     readonly error: string,
@@ -37,7 +37,7 @@ export class StorageProblem extends Error {
   }
 }
 
-export function storageProblemResponse(c: Context, problem: StorageProblem): Response {
+function storageProblemResponse(c: Context, problem: StorageProblem): Response {
   return c.json({ statusCode: String(problem.status), error: problem.error, message: problem.message }, problem.status as 400);
 }
 

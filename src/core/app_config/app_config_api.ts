@@ -8,7 +8,7 @@ export interface AppConfigApi {
   fetch(): Promise<AppConfig>;
 }
 
-export class AppConfigFetchFailed extends Error {
+class AppConfigFetchFailed extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AppConfigFetchFailed';

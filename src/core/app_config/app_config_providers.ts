@@ -21,7 +21,7 @@ export const appConfigApiProvider = provider<AppConfigApi | null>('appConfigApiP
   return client ? new SupabaseAppConfigApi(client) : null;
 });
 
-export class AppConfigController extends Notifier<AppConfig | null> {
+class AppConfigController extends Notifier<AppConfig | null> {
   private api: AppConfigApi | null = null;
   private prefs?: PreferenceStore;
   private waiting: Promise<void> | null = null;
@@ -101,7 +101,7 @@ export const appVersionProvider = asyncProvider<string>('appVersionProvider', as
 export const platformNameProvider = provider<string>('platformNameProvider', (ref) => (ref.watch(isWebProvider) ? 'web' : 'android'));
 
 /** Once set, the app stays behind the update-required page for the rest of the run. */
-export class ForcedUpdate extends Notifier<boolean> {
+class ForcedUpdate extends Notifier<boolean> {
   build(): boolean {
     return false;
   }

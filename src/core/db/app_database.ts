@@ -98,7 +98,7 @@ preparedQuery.queryWithCache = async function (this: unknown, ...args: unknown[]
 };
 
 /** Thrown (within a turn of the event loop) when a transaction's work calls the database instead of its `tx`. */
-export const DATABASE_INSIDE_TRANSACTION =
+const DATABASE_INSIDE_TRANSACTION =
   "A transaction's work called the database itself instead of its transaction handle (tx); that call would wait for the transaction to end, which never happens";
 
 /**

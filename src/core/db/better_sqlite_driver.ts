@@ -89,7 +89,7 @@ export class BetterSqliteDriver implements SqlDriver {
 }
 
 /** SQLite's failure as an `Error` of the calling code's own realm, its name, message and code kept. */
-export class SqliteFailure extends Error {
+class SqliteFailure extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,

@@ -2,7 +2,7 @@
 // let go of it. Only the web build ever waits; on the phone the state stays 'free'.
 import { ListenerSet } from '@/core/util/listener_set';
 
-export type DatabaseTabState = 'free' | 'waiting_for_other_tab';
+type DatabaseTabState = 'free' | 'waiting_for_other_tab';
 
 class DatabaseTabStore {
   private value: DatabaseTabState = 'free';

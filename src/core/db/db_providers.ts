@@ -5,10 +5,10 @@ import { AppDatabase } from './app_database';
 import { databaseDirectory, prepareDatabaseStore } from './database_directory';
 import { ExpoSqliteDriver } from './expo_sqlite_driver';
 
-export const databaseFileName = 'tolvenar.sqlite';
+const databaseFileName = 'tolvenar.sqlite';
 
 /** The app's database; the file is opened, created or upgraded on its first statement. */
-export function openAppDatabase(): AppDatabase {
+function openAppDatabase(): AppDatabase {
   // The documents directory is looked up when the file is opened, not now.
   return new AppDatabase(async () => {
     await prepareDatabaseStore();

@@ -4,7 +4,7 @@ import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase, type SQLi
 import type { SqlDriver, SqlRunResult, SqlValue } from './sql_driver';
 
 /** Prepared statements kept per connection; texts beyond this (long IN lists) push out the oldest. */
-export const STATEMENT_CACHE_SIZE = 200;
+const STATEMENT_CACHE_SIZE = 200;
 
 export class ExpoSqliteDriver implements SqlDriver {
   // Each prepare and each finalise is a trip to the native side (to the worker on the web), as

@@ -59,17 +59,17 @@ function addColumn(table: string, definition: string): string {
   return `ALTER TABLE "${table}" ADD COLUMN ${definition}`;
 }
 
-export const createEntriesTable = createTable('entries', entriesColumns, 'id');
-export const createEntryMediaTable = createTable('entry_media', entryMediaColumns, 'id');
-export const createMediaBlobsTable = createTable('media_blobs', mediaBlobsColumns, 'key');
-export const createSyncCursorsTable = createTable('sync_cursors', syncCursorsColumns, 'owner_id');
+const createEntriesTable = createTable('entries', entriesColumns, 'id');
+const createEntryMediaTable = createTable('entry_media', entryMediaColumns, 'id');
+const createMediaBlobsTable = createTable('media_blobs', mediaBlobsColumns, 'key');
+const createSyncCursorsTable = createTable('sync_cursors', syncCursorsColumns, 'owner_id');
 
-export const createEntriesCreatedAtIndex = 'CREATE INDEX entries_created_at ON entries (created_at)';
-export const createEntriesOwnerIdIndex = 'CREATE INDEX entries_owner_id ON entries (owner_id)';
-export const createEntryMediaEntryIdIndex = 'CREATE INDEX entry_media_entry_id ON entry_media (entry_id)';
+const createEntriesCreatedAtIndex = 'CREATE INDEX entries_created_at ON entries (created_at)';
+const createEntriesOwnerIdIndex = 'CREATE INDEX entries_owner_id ON entries (owner_id)';
+const createEntryMediaEntryIdIndex = 'CREATE INDEX entry_media_entry_id ON entry_media (entry_id)';
 
 /** A new file: every table in order, then every index. */
-export const createAllStatements: readonly string[] = [
+const createAllStatements: readonly string[] = [
   createEntriesTable,
   createEntryMediaTable,
   createMediaBlobsTable,
@@ -79,13 +79,13 @@ export const createAllStatements: readonly string[] = [
   createEntryMediaEntryIdIndex,
 ];
 
-export interface UpgradeStep {
+interface UpgradeStep {
   /** The step runs when the stored version is below this number. */
   readonly version: number;
   readonly statements: readonly string[];
 }
 
-export const upgradeSteps: readonly UpgradeStep[] = [
+const upgradeSteps: readonly UpgradeStep[] = [
   { version: 2, statements: [addColumn('entry_media', entryMediaColumns.waveform)] },
   {
     version: 3,
@@ -149,7 +149,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<SchemaOutcome> {
   }
 }
 
-export async function readUserVersion(driver: SqlDriver): Promise<number> {
+async function readUserVersion(driver: SqlDriver): Promise<number> {
   const rows = await driver.values('PRAGMA user_version', []);
   return Number(rows[0]?.[0] ?? 0);
 }

@@ -9,7 +9,7 @@ const bytes = customType<{ data: Uint8Array; driverData: Uint8Array }>({
   toDriver: (value) => value,
 });
 
-export function toPlainBytes(value: unknown): Uint8Array {
+function toPlainBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) {
     return value.constructor === Uint8Array ? value : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }
@@ -98,10 +98,7 @@ export const tableNames = {
 
 export type EntryRow = typeof entries.$inferSelect;
 export type EntryMediaData = typeof entryMedia.$inferSelect;
-export type MediaBlob = typeof mediaBlobs.$inferSelect;
-export type SyncCursor = typeof syncCursors.$inferSelect;
 
 /** Partial rows: insert writes only the present values, update changes only them. */
 export type EntriesCompanion = typeof entries.$inferInsert;
 export type EntryMediaCompanion = typeof entryMedia.$inferInsert;
-export type SyncCursorsCompanion = typeof syncCursors.$inferInsert;

@@ -201,7 +201,7 @@ export class StreamProvider<T> extends ProviderBase<AsyncValue<T>> {
   }
 }
 
-export class Family<A, P extends AnyProvider> {
+class Family<A, P extends AnyProvider> {
   private readonly cache = new Map<string, P>();
   constructor(
     private readonly make: (arg: A, name: string) => P,
@@ -243,7 +243,7 @@ export function overrideWithValue<T>(provider: ProviderBase<T>, value: T): Overr
   return { provider, value };
 }
 
-export class ContainerDisposedError extends Error {
+class ContainerDisposedError extends Error {
   constructor() {
     super('The container has been disposed');
     this.name = 'ContainerDisposedError';

@@ -7,7 +7,7 @@ export function sitePage(siteUrl: string, path: string): string {
   return site === '' ? '' : `${site}${path}`;
 }
 
-export function mailLink(address: string): string {
+function mailLink(address: string): string {
   const trimmed = address.trim();
   return trimmed === '' ? '' : `mailto:${trimmed}`;
 }

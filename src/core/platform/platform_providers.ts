@@ -1,6 +1,6 @@
 import { provider } from '@/core/di/container';
 
-import { StubBrowserBridge, StubPageReload, type BrowserBridge, type PageReload } from './browser_bridge';
+import { StubBrowserBridge, type BrowserBridge, type PageReload } from './browser_bridge';
 import { buildPlatform } from './build_platform';
 import { createBrowserBridge, createPageReload } from './browser_hooks';
 
@@ -12,4 +12,4 @@ export const browserBridgeProvider = provider<BrowserBridge>('browserBridgeProvi
 
 export const pageReloadProvider = provider<PageReload>('pageReloadProvider', () => createPageReload());
 
-export { StubBrowserBridge, StubPageReload };
+export { StubBrowserBridge,  };

@@ -15,7 +15,7 @@ export interface SessionSource {
 /** None without a backend. */
 export const sessionSourceProvider = provider<SessionSource | null>('authServiceProvider', () => null);
 
-export class SignedInUserId extends Notifier<string | null> {
+class SignedInUserId extends Notifier<string | null> {
   build(ref: Ref): string | null {
     const source = ref.watch(sessionSourceProvider);
     if (!source) return null;

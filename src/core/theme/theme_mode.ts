@@ -9,7 +9,7 @@ import { darkTheme, lightTheme, type AppTheme } from './theme';
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 /** In the order the settings offer them. */
-export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 export const THEME_MODE_KEY = Prefs.themeMode.key;
 

@@ -6,7 +6,7 @@ import { usePalette } from '@/core/theme/theme_scope';
 
 import { insetsStyle, type Insets } from './insets';
 
-export const APP_CARD_RADIUS = 18;
+const APP_CARD_RADIUS = 18;
 
 export interface AppCardProps {
   children: ReactNode;

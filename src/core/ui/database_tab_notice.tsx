@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { databaseTabState } from '@/core/db/database_tab_state';
 import { usePalette } from '@/core/theme/theme_scope';
 
-export const OTHER_TAB_TEXT = 'Velmira 已在另一个标签页打开，这里先等着。关掉那个标签页后这里会自动接上，已经写下的字不会丢。';
+const OTHER_TAB_TEXT = 'Velmira 已在另一个标签页打开，这里先等着。关掉那个标签页后这里会自动接上，已经写下的字不会丢。';
 
 export function DatabaseTabNotice() {
   const palette = usePalette();

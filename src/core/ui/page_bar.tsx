@@ -6,7 +6,7 @@ import { usePalette } from '@/core/theme/theme_scope';
 
 import { AppIcon } from './app_icon';
 
-export const PAGE_BAR_HEIGHT = 56;
+const PAGE_BAR_HEIGHT = 56;
 
 /** A page's top bar: the title centred, a back button at the start when the page has one. */
 export function PageBar({ title, onBack }: { title: string; onBack?: () => void }) {

@@ -11,7 +11,7 @@ import { snackBarProvider } from './ui_providers';
  * Sits above the home screen's tab bar (62) and its write button (16 above the bar, 58 high),
  * with a little air: a message never covers an action the user may want next.
  */
-export const SNACK_BAR_BOTTOM_OFFSET = 62 + 16 + 58 + 12;
+const SNACK_BAR_BOTTOM_OFFSET = 62 + 16 + 58 + 12;
 
 /**
  * Draws the application-wide messenger's current message. It sits beside the navigator, not

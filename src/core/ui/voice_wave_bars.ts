@@ -1,7 +1,7 @@
 // The arithmetic of a voice clip's bar waveform, kept apart from the view so it can be
 // checked exactly: how many bars fit, which level each bar shows and how tall it is.
 
-export const WAVE_MAX_BARS = 48;
+const WAVE_MAX_BARS = 48;
 export const WAVE_HEIGHT = 28;
 export const WAVE_BAR_WIDTH = 2;
 /** Width of one bar plus the least gap to the next. */

@@ -5,7 +5,7 @@ import { useWatch } from '@/core/di/react';
 import { isWebProvider } from '@/core/platform/platform_providers';
 import { usePalette } from '@/core/theme/theme_scope';
 
-export const WEB_FRAME_MAX_WIDTH = 600;
+const WEB_FRAME_MAX_WIDTH = 600;
 
 /** The web build narrows every page to a phone-sized column; the phone gets its child as is. */
 export function WebFrame({ children }: { children: ReactNode }) {

@@ -27,7 +27,7 @@ import type { CaptchaController } from '@/features/captcha/captcha_controller';
 
 import { EyeIcon, EyeOffIcon } from './account_icons';
 
-export const ACCOUNT_UNAVAILABLE_TEXT = '账号功能暂时不能用';
+const ACCOUNT_UNAVAILABLE_TEXT = '账号功能暂时不能用';
 
 
 // ---- frame ----

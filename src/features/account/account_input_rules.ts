@@ -4,9 +4,9 @@
 import Graphemer from 'graphemer';
 
 export const EMAIL_FORMAT_MESSAGE = '邮箱格式不对';
-export const PASSWORD_RULE_MESSAGE = '密码至少 8 位，要有字母和数字';
-export const NICKNAME_TOO_LONG_MESSAGE = '昵称最多 20 个字';
-export const NICKNAME_SPECIAL_MESSAGE = '昵称不能有特殊符号';
+const PASSWORD_RULE_MESSAGE = '密码至少 8 位，要有字母和数字';
+const NICKNAME_TOO_LONG_MESSAGE = '昵称最多 20 个字';
+const NICKNAME_SPECIAL_MESSAGE = '昵称不能有特殊符号';
 
 const NICKNAME_MAX_GRAPHEMES = 20;
 

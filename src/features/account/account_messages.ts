@@ -6,15 +6,15 @@ import { RestFailure, ServerFunctionFailure } from './backend_failures';
 
 export const GENERIC_MESSAGE = '出了点问题，请稍后再试';
 export const OFFLINE_MESSAGE = '没有网络，请稍后再试';
-export const NICKNAME_FORMAT_MESSAGE = '昵称格式不对，请换一个';
+const NICKNAME_FORMAT_MESSAGE = '昵称格式不对，请换一个';
 export const PHONE_TAKEN_OR_MALFORMED_MESSAGE = '这个手机号已经被用了，或格式不对';
 export const LEAKED_PASSWORD_MESSAGE = '这个密码太常见或曾经外泄，请换一个';
 
 export const INVALID_CREDENTIALS_MESSAGE = '手机号/邮箱或密码不正确';
 export const EMAIL_NOT_CONFIRMED_MESSAGE = '邮箱还没验证，请先完成验证';
-export const LOCKED_MESSAGE = '试太多次了，请 15 分钟后再试';
+const LOCKED_MESSAGE = '试太多次了，请 15 分钟后再试';
 export const UNAVAILABLE_MESSAGE = '服务暂时不能用，请稍后再试';
-export const CODE_INVALID_MESSAGE = '验证码不对或已过期';
+const CODE_INVALID_MESSAGE = '验证码不对或已过期';
 export const WEAK_PASSWORD_MESSAGE = '密码太简单了，请换一个';
 export const SAME_PASSWORD_MESSAGE = '新密码不能跟旧密码一样';
 

@@ -11,7 +11,7 @@ import type { CaptchaPageServices } from './captcha_page';
 import { PASSWORD_MISMATCH_NOTE } from './sign_up_controller';
 
 /** The code may be confirmed by hand from this many digits; the field completes at eight. */
-export const MIN_CODE_LENGTH = 6;
+const MIN_CODE_LENGTH = 6;
 export const RESEND_COOLDOWN_SECONDS = 60;
 
 export const SIGNED_UP_TEXT = '注册成功';

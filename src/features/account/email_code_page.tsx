@@ -22,7 +22,7 @@ export function EmailCodeRoute() {
   return <EmailCodePage key={`${args.purpose}:${args.email}`} email={args.email} purpose={args.purpose} />;
 }
 
-export function EmailCodePage({ email, purpose }: { email: string; purpose: EmailCodePurpose }) {
+function EmailCodePage({ email, purpose }: { email: string; purpose: EmailCodePurpose }) {
   const palette = usePalette();
   const { controller: c, unavailable } = useAccountPage(
     (services, container) =>

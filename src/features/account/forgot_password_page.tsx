@@ -12,7 +12,7 @@ export function ForgotPasswordRoute() {
   return <ForgotPasswordPage initialEmail={forgotStartEmailFrom(useLocalSearchParams())} />;
 }
 
-export function ForgotPasswordPage({ initialEmail }: { initialEmail: string | null }) {
+function ForgotPasswordPage({ initialEmail }: { initialEmail: string | null }) {
   const { controller: c, unavailable } = useAccountPage(
     (services) =>
       new ForgotPasswordController(initialEmail, {

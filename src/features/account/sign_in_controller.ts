@@ -11,11 +11,11 @@ import { EmailCodeArgs, EmailCodePurpose } from './account_routes';
 import { AuthFailure } from './auth_failure';
 import type { CaptchaPageServices } from './captcha_page';
 
-export const PHONE_FORMAT_MESSAGE = '手机号码格式不对（只支持 +60、+65）';
-export const SIGNED_IN_MESSAGE = '登录成功';
+const PHONE_FORMAT_MESSAGE = '手机号码格式不对（只支持 +60、+65）';
+const SIGNED_IN_MESSAGE = '登录成功';
 
 /** A second sign-up code for the same address is not asked for within this time. */
-export const SIGN_UP_CODE_GUARD_MS = 60_000;
+const SIGN_UP_CODE_GUARD_MS = 60_000;
 
 export interface SignInServices extends CaptchaPageServices {
   /** "/" with the page stack replaced. */

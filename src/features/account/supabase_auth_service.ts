@@ -28,8 +28,8 @@ import { AuthFailure, CodeAcceptedFailure } from './auth_failure';
 import type { AuthService } from './auth_service';
 import { functionFailureFrom, restFailureFrom, ServerFunctionFailure } from './backend_failures';
 
-export const SIGN_IN_REQUIRED_MESSAGE = '请先登录';
-export const PASSWORD_NOT_SAVED_MESSAGE = '密码没有改成功，请再试一次';
+const SIGN_IN_REQUIRED_MESSAGE = '请先登录';
+const PASSWORD_NOT_SAVED_MESSAGE = '密码没有改成功，请再试一次';
 
 const PROFILE_COLUMNS = 'user_code, phone, nickname';
 

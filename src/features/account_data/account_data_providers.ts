@@ -20,7 +20,7 @@ import { recordingsFolderName } from '@/features/voice/voice_recorder';
 import { AccountGoneGuard, checkAccountGone, finishPendingWipes, type AccountExistsCheck } from './account_gone';
 
 /** Where loose copies of voice clips lie: the recordings and the playback copies. */
-export const clipFoldersProvider = provider('clipFoldersProvider', (ref) => {
+const clipFoldersProvider = provider('clipFoldersProvider', (ref) => {
   const fs = ref.watch(exportFileSystemProvider);
   return {
     fs,
@@ -41,7 +41,7 @@ export const localWipeProvider = provider<LocalWipe>(
 );
 
 /** None without a backend client. */
-export const accountExistsCheckProvider = provider<AccountExistsCheck | null>('accountExistsCheckProvider', (ref) => {
+const accountExistsCheckProvider = provider<AccountExistsCheck | null>('accountExistsCheckProvider', (ref) => {
   const client = ref.watch(supabaseClientProvider);
   if (!client) return null;
   return async (userId) => {
@@ -56,7 +56,7 @@ export const accountExistsCheckProvider = provider<AccountExistsCheck | null>('a
   };
 });
 
-export class AccountGoneFlag extends Notifier<boolean> {
+class AccountGoneFlag extends Notifier<boolean> {
   build(): boolean {
     return false;
   }

@@ -11,7 +11,7 @@ import { LAST_SIGNED_IN_OWNER_KEY, type LocalWipe } from '@/features/account/loc
 /** Answers whether the account exists; none when the backend gave no usable answer. */
 export type AccountExistsCheck = (userId: string) => Promise<boolean | null>;
 
-export const ACCOUNT_CHECK_SPACING_MS = 60_000;
+const ACCOUNT_CHECK_SPACING_MS = 60_000;
 
 export interface AccountGoneDeps {
   auth: AuthService;

@@ -19,7 +19,7 @@ import { dateOf } from '@/features/timeline/week_strip';
 
 import { dayLineLead, firstOfMonth, monthCells, monthKey, monthTitle, shiftMonth, type DayCellModel } from './calendar_grid';
 
-export const calendarTexts = {
+const calendarTexts = {
   title: '日历',
   previous: '上个月',
   next: '下个月',

@@ -8,10 +8,10 @@ import type { CaptchaController } from './captcha_controller';
 import { useCaptchaState } from './captcha_hooks';
 import { CaptchaView } from './captcha_view';
 
-export const CAPTCHA_LOADING_TEXT = '正在确认你不是机器人…';
-export const CAPTCHA_PASSED_LABEL = '已通过人机验证';
-export const CAPTCHA_FAILED_TEXT = '人机验证载入失败';
-export const CAPTCHA_RETRY_TEXT = '重试';
+const CAPTCHA_LOADING_TEXT = '正在确认你不是机器人…';
+const CAPTCHA_PASSED_LABEL = '已通过人机验证';
+const CAPTCHA_FAILED_TEXT = '人机验证载入失败';
+const CAPTCHA_RETRY_TEXT = '重试';
 
 export function CaptchaBox({ controller }: { controller: CaptchaController }) {
   const { phase } = useCaptchaState(controller);

@@ -5,8 +5,8 @@ import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '@/core/di/react';
 import type { ChangeNotifier } from '@/core/util/change_notifier';
 
-import { CaptchaController, type CaptchaAction } from './captcha_controller';
-import { refreshAppConfigAfterOpen, turnstileSiteKeyProvider } from './captcha_providers';
+import { CaptchaController } from './captcha_controller';
+import { refreshAppConfigAfterOpen } from './captcha_providers';
 
 /**
  * An object the page owns: made on first render, disposed when the page goes. A remount of
@@ -46,14 +46,6 @@ export function useCaptchaState(controller: CaptchaController): { phase: Captcha
   );
   const [phase, resetCount, hasToken] = snapshot.split('|');
   return { phase: phase as CaptchaController['phase'], resetCount: Number(resetCount), hasToken: hasToken === '1' };
-}
-
-/** A page's own captcha controller with the build's site key. */
-export function useCaptchaController(action: CaptchaAction): CaptchaController {
-  const container = useContainer();
-  const controller = useOwned(() => new CaptchaController(action, container.read(turnstileSiteKeyProvider)));
-  useCaptchaState(controller);
-  return controller;
 }
 
 export function useRefreshAppConfigAfterOpen(): void {

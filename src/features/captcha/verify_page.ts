@@ -9,7 +9,7 @@ export interface CaptchaHosts {
   readonly challengeHost: string;
 }
 
-export const VERIFY_PATH = '/verify';
+const VERIFY_PATH = '/verify';
 
 export function captchaHostsFrom(settings: { captchaPageOrigin: string; captchaChallengeHost: string }): CaptchaHosts {
   return { verifyPage: parseVerifyPage(settings.captchaPageOrigin), challengeHost: settings.captchaChallengeHost.toLowerCase() };

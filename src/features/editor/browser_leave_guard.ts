@@ -2,7 +2,7 @@
 // browser's back button (a history step the router applies by resetting its state, so no
 // removal can be held) and a reload or a closed tab. While the editor has unsaved changes the
 // back step is undone at once and the editor asks instead, and the page asks before unloading.
-export interface BrowserLeaveGuardOptions {
+interface BrowserLeaveGuardOptions {
   /** The user pressed the browser's back button; the page is back on the editor. */
   onBack(): void;
   /** True once the app itself takes the editor away (a redirect): its history steps pass. */

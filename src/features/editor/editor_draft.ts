@@ -4,7 +4,7 @@
 import type { Entry, EntryDraft, EntryMediaItem, MediaDraft } from '@/features/entries/entry';
 import { weekdayLabel } from '@/features/entries/entry_format';
 
-export function sameIds(a: readonly string[], b: readonly string[]): boolean {
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 

@@ -32,7 +32,7 @@ import { editorStorageGateProvider, hapticsProvider } from './editor_providers';
 import { PhotoSection, VoiceSection } from './editor_sections';
 
 /** The editor's services as the container provides them, read once when the screen opens. */
-export function editorServicesOf(container: Container): EditorServices {
+function editorServicesOf(container: Container): EditorServices {
   return {
     repository: container.read(entryRepositoryProvider),
     clock: container.read(clockProvider),

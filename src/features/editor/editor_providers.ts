@@ -9,7 +9,7 @@ import { formatStorageBytes } from '@/features/storage/storage_usage';
 
 import type { Haptics } from './editor_controller';
 
-export class ExpoHaptics implements Haptics {
+class ExpoHaptics implements Haptics {
   mediumImpact(): void {
     impactAsync(ImpactFeedbackStyle.Medium).catch((error: unknown) => debugLog('Haptic feedback failed: ', error));
   }

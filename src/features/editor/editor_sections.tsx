@@ -107,7 +107,7 @@ export function VoiceSection({ snapshot, controller }: { snapshot: EditorSnapsho
 }
 
 /** The record button's text for the current state. */
-export function recordLabel(recording: boolean, elapsedSeconds: number): { text: string; urgent: boolean } {
+function recordLabel(recording: boolean, elapsedSeconds: number): { text: string; urgent: boolean } {
   if (!recording) return { text: '点一下开始录音', urgent: false };
   const elapsedMs = elapsedSeconds * 1000;
   if (recordingPhase(elapsedMs) === RecordingPhase.normal) {

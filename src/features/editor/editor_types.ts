@@ -18,7 +18,7 @@ import type { EditorPlayback } from './editor_playback';
 import type { EditorRecording } from './editor_recording';
 import type { EditorSaving } from './editor_saving';
 
-export type EditorRepository = Pick<EntryRepository, 'getById' | 'save' | 'softDelete'>;
+type EditorRepository = Pick<EntryRepository, 'getById' | 'save' | 'softDelete'>;
 
 export interface Haptics {
   mediumImpact(): void;

@@ -11,7 +11,7 @@ import { debugLog } from '@/core/util/debug_log';
 import { conflictSourceOf, type ConflictSource } from './conflict_source';
 import { entryRepositoryProvider } from './entry_providers';
 
-export const conflictBadgeTexts = {
+const conflictBadgeTexts = {
   label: '冲突副本',
   explanation: '这篇日记在另一部手机上被删掉了，但这部手机改过它，所以另外保存了一份。不需要的话直接删除就好。',
   explanationOfChanged: '这篇日记在两部手机上都改过了，这部手机改的内容另外保存成了这一份。不需要的话直接删除就好。',

@@ -7,8 +7,6 @@ import { decodeWaveform } from '@/features/voice/waveform';
 
 export { OriginalStatus, originalStatus, type EntryMediaItem } from '@/core/media/media_item';
 
-export type MediaKind = 'photo' | 'voice';
-
 /** One live diary entry with its live media in display order. */
 export interface Entry {
   readonly id: string;

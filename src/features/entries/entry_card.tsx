@@ -36,7 +36,7 @@ export interface EntryCardProps {
 const micIcon = editorIcon('mic');
 
 /** The route of an entry's editor. */
-export function entryHref(id: string): `/entry/${string}` {
+function entryHref(id: string): `/entry/${string}` {
   return `/entry/${encodeURIComponent(id)}`;
 }
 

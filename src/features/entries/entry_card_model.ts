@@ -12,7 +12,7 @@ function two(n: number): string {
 }
 
 /** "HH:mm" of a local time. */
-export function timeOnlyLabel(local: Date): string {
+function timeOnlyLabel(local: Date): string {
   return `${two(local.getHours())}:${two(local.getMinutes())}`;
 }
 

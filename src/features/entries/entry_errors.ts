@@ -1,14 +1,14 @@
 // Failures of the entry repository. State errors: the save cannot happen in the current state
 // (nobody signed in, the entry belongs to someone else). Argument errors: the draft is wrong.
 
-export class EntryStateError extends Error {
+class EntryStateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'EntryStateError';
   }
 }
 
-export class EntryArgumentError extends Error {
+class EntryArgumentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'EntryArgumentError';

@@ -13,7 +13,7 @@ import { usePalette } from '@/core/theme/theme_scope';
 import type { Entry } from './entry';
 import { listStatus, shownEntries } from './entry_list_model';
 
-export type EntryRowBuilder = (entries: readonly Entry[], index: number) => ReactElement;
+type EntryRowBuilder = (entries: readonly Entry[], index: number) => ReactElement;
 
 export interface EntryListViewProps {
   /** The entries to show; null shows the header alone (nothing asked for yet). */

@@ -18,7 +18,7 @@ export function shownEntries(value: AsyncValue<readonly Entry[]>, lastList: read
 }
 
 /** The sentence a person reads after "出错了：": never the error's own (English, technical) text. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   if (error instanceof DatabaseFailure || error instanceof DatabaseOpenFailed || error instanceof DatabaseUsageError) {
     return '手机里的日记暂时读不出来，请稍后再试。';
   }

@@ -56,7 +56,7 @@ export function mediaEntryIdOf(values: MediaValues): string {
 }
 
 /** The same item `toItem` makes from the full row. */
-export function itemFromValues(values: MediaValues): EntryMediaItem {
+function itemFromValues(values: MediaValues): EntryMediaItem {
   return {
     id: text(values[1]),
     kind: text(values[2]),

@@ -9,7 +9,7 @@ import { DialogFrame } from '@/core/ui/dialog_frame';
 
 import { EXPORT_TITLE, progressView, type ExportDialog, type ExportFlowController } from './export_flow';
 
-export function useExportDialog(controller: ExportFlowController): ExportDialog | null {
+function useExportDialog(controller: ExportFlowController): ExportDialog | null {
   const subscribe = useCallback((onChange: () => void) => controller.subscribe(onChange), [controller]);
   const read = useCallback(() => controller.dialog, [controller]);
   return useSyncExternalStore(subscribe, read, read);

@@ -67,7 +67,7 @@ function hourMinute(time: Date): string {
 }
 
 /** UTC, ISO 8601 with "T" and "Z" and three fractional digits (stored times are whole milliseconds). */
-export function isoUtc(time: Date): string {
+function isoUtc(time: Date): string {
   return time.toISOString();
 }
 

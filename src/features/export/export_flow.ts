@@ -9,11 +9,11 @@ import { ExportCancelled, type ExportEstimate, type ExportResult, type ExportRun
 import type { ExportSaver } from './export_saver';
 
 export const EXPORT_TITLE = '导出全部日记';
-export const EXPORT_FAILED = '导出失败，请再试一次';
-export const NOTHING_TO_EXPORT = '还没有日记可以导出';
+const EXPORT_FAILED = '导出失败，请再试一次';
+const NOTHING_TO_EXPORT = '还没有日记可以导出';
 export const WEB_SIZE_WARNING = '档案很大，浏览器可能做不完，建议用手机 App 导出。';
 /** Above this estimate the web build warns that the browser may not finish. */
-export const WEB_WARNING_BYTES = 500_000_000;
+const WEB_WARNING_BYTES = 500_000_000;
 
 export type ExportDialog =
   | { readonly kind: 'confirm'; readonly text: string; readonly warning: string | null }

@@ -7,8 +7,8 @@ const PHOTO_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'heic', 'heif'])
 /** Extensions media may carry at all (the clips' "m4a" and "aac" included). */
 const MEDIA_EXTENSIONS = new Set([...PHOTO_EXTENSIONS, 'm4a', 'aac']);
 
-export const DEFAULT_PHOTO_EXTENSION = 'jpg';
-export const VOICE_EXTENSION = 'm4a';
+const DEFAULT_PHOTO_EXTENSION = 'jpg';
+const VOICE_EXTENSION = 'm4a';
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;

@@ -12,7 +12,7 @@ import { EXPORT_TITLE, ExportFlowController } from './export_flow';
 import { exportRunnerProvider, exportSaverProvider } from './export_providers';
 
 /** One flow controller for the component's life, reading the services when a flow starts. */
-export function useExportFlow(): ExportFlowController {
+function useExportFlow(): ExportFlowController {
   const container = useContainer();
   // The export's messages are the settings page's: they go when the page does.
   const messenger = usePageMessenger();

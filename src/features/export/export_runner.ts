@@ -42,12 +42,12 @@ export interface ExportResult {
 }
 
 /** The signed-in user's live entries with their media, oldest first. */
-export interface ExportEntrySource {
+interface ExportEntrySource {
   allEntries(): Promise<Entry[]>;
 }
 
 /** The compressed photo or the clip, read locally or downloaded. */
-export interface ExportMediaLoader {
+interface ExportMediaLoader {
   load(item: EntryMediaItem): Promise<Uint8Array>;
 }
 
@@ -74,8 +74,8 @@ export interface ExportRunnerOptions {
   slice?: ExportSliceOptions;
 }
 
-export const FALLBACK_PHOTO_BYTES = 300_000;
-export const VOICE_BYTES_PER_MS = 4;
+const FALLBACK_PHOTO_BYTES = 300_000;
+const VOICE_BYTES_PER_MS = 4;
 
 interface ObtainedPhoto {
   bytes: Uint8Array;

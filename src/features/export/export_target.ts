@@ -40,14 +40,14 @@ export interface ChunkFileWriter {
 /** Creates (or truncates) the file at `path` for writing. */
 export type OpenChunkWriter = (path: string) => Promise<ChunkFileWriter>;
 
-export const EXPORT_FOLDER_NAME = 'export';
+const EXPORT_FOLDER_NAME = 'export';
 
 /** The export folder: "export" in the application's temporary directory. */
 export function defaultExportDir(fs: FileSystem): string {
   return fs.join(fs.temporaryDirectory(), EXPORT_FOLDER_NAME);
 }
 
-export class InvalidArchiveName extends Error {
+class InvalidArchiveName extends Error {
   constructor() {
     super('The archive name must be one plain file name');
     this.name = 'InvalidArchiveName';
@@ -55,7 +55,7 @@ export class InvalidArchiveName extends Error {
 }
 
 /** The sink writes in chunks of this size; smaller writes (headers) are gathered first. */
-export const EXPORT_WRITE_CHUNK = 1024 * 1024;
+const EXPORT_WRITE_CHUNK = 1024 * 1024;
 
 /** Gathers small writes into chunks of `chunkSize`; large chunks pass straight through. */
 export class BufferedSink implements ByteSink {

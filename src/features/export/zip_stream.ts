@@ -42,7 +42,7 @@ const MADE_BY_UNIX = 3 << 8;
 /** A regular file, rw-r--r--. */
 const EXTERNAL_ATTRIBUTES = (0o100644 << 16) >>> 0;
 /** The slice of a member written to the sink in one go. */
-export const ZIP_SLICE_BYTES = 1024 * 1024;
+const ZIP_SLICE_BYTES = 1024 * 1024;
 /**
  * Checksum and deflate work between two looks at the clock: a few milliseconds in an
  * interpreter without JIT (CRC-32 there runs at about 30 MiB/s, deflate at about 3 MiB/s).
@@ -53,7 +53,7 @@ const DEFLATE_PIECE_BYTES = 8 * 1024;
 const forbiddenInName = /[\u0000-\u001f\u007f\\]/;
 
 /** Refuses any name an unpacker could turn into a path outside its folder or a device name. */
-export function checkMemberName(name: string): void {
+function checkMemberName(name: string): void {
   if (name.length === 0) throw new InvalidMemberName('it is empty');
   if (forbiddenInName.test(name)) throw new InvalidMemberName('it holds a control character or a backslash');
   if (name.startsWith('/')) throw new InvalidMemberName('it is an absolute path');

@@ -7,8 +7,8 @@ import { AMBER, ON_AMBER } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { PageBar } from '@/core/ui/page_bar';
 
-export const NOT_FOUND_TITLE = '找不到这个页面';
-export const NOT_FOUND_TEXT = '这个地址在 Velmira 里没有对应的页面，可能是输错了。';
+const NOT_FOUND_TITLE = '找不到这个页面';
+const NOT_FOUND_TEXT = '这个地址在 Velmira 里没有对应的页面，可能是输错了。';
 
 function goHome(): void {
   if (router.canDismiss()) router.dismissAll();

@@ -4,7 +4,7 @@ import { AMBER, boxShadowStyle, ON_AMBER, shadow } from '@/core/theme/colors';
 import { usePalette } from '@/core/theme/theme_scope';
 import { AppIcon } from '@/core/ui/app_icon';
 
-export const WRITE_BUTTON_SIZE = 58;
+const WRITE_BUTTON_SIZE = 58;
 
 const DARK_SHADOW = boxShadowStyle([shadow(0x73febb48, 0, 0, 22), shadow(0x59000000, 0, 6, 16)]);
 const LIGHT_SHADOW = boxShadowStyle([shadow(0x59b57a12, 0, 6, 18)]);

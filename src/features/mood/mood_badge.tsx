@@ -26,7 +26,7 @@ function svgFor(kind: MoodKind, palette: Palette): string {
 }
 
 /** The first code point of the trimmed text, or nothing. */
-export function moodInitial(text: string): string {
+function moodInitial(text: string): string {
   const first = text.trim().codePointAt(0);
   return first === undefined ? '' : String.fromCodePoint(first);
 }

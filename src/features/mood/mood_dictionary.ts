@@ -40,7 +40,7 @@ export const moodKinds: readonly MoodKind[] = [
   'bored',
 ];
 
-export const moodLabels: Readonly<Record<MoodKind, string>> = {
+const moodLabels: Readonly<Record<MoodKind, string>> = {
   happy: '开心',
   joyful: '快乐',
   blessed: '幸福',

@@ -15,7 +15,7 @@ import { onThisDayProvider } from '@/features/entries/entry_providers';
 
 import { monthDotDay, yearGroupHeader } from './year_groups';
 
-export const onThisDayTexts = {
+const onThisDayTexts = {
   title: '那年今日',
   lead: '往年的今天，你记下了这些',
   empty: '往年今天还没有记录',

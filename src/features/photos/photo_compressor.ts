@@ -10,11 +10,11 @@ import {
 import { PhotoFormat, sniffPhotoFormat } from './photo_original/photo_format';
 
 /** Long sides in pixels, tried in order; each from the decoded image, never from an earlier resize. */
-export const ladderLongSides = [2048, 1600] as const;
-export const ladderQualities = [85, 75, 65, 55, 45, 40] as const;
+const ladderLongSides = [2048, 1600] as const;
+const ladderQualities = [85, 75, 65, 55, 45, 40] as const;
 export const defaultMaxPhotoBytes = 512000;
 /** The long side a HEIF photo is decoded at, at most, when the codec's own decode failed. */
-export const heifFallbackMaxSide = 2048;
+const heifFallbackMaxSide = 2048;
 
 export interface CompressOptions {
   maxBytes?: number;
@@ -26,7 +26,7 @@ export function fitTarget(width: number, height: number, longSide: number): Resi
   return width < height ? { height: longSide } : { width: longSide };
 }
 
-export async function encodeJpegUnderLimit<I extends CodecImage>(
+async function encodeJpegUnderLimit<I extends CodecImage>(
   codec: ImageCodec<I>,
   image: I,
   maxBytes: number = defaultMaxPhotoBytes,

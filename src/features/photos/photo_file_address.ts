@@ -26,7 +26,7 @@ async function storedFileAddress(fs: FileSystem, key: string): Promise<PhotoAddr
   return onceReleased(path, () => undefined);
 }
 
-export const platformPhotoFileAddresses: PhotoFileAddresses = {
+const platformPhotoFileAddresses: PhotoFileAddresses = {
   ofStoredFile: (key) => storedFileAddress(platformFileSystem(), key),
   ofBytes(bytes: Uint8Array): PhotoAddress {
     const file = new File(Paths.cache, `photo-shown-${Date.now()}-${++sequence}.jpg`);

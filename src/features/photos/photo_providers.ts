@@ -17,7 +17,7 @@ import type { PhotoViewerRequest } from './photo_viewer_model';
 import { PhotoViewerStore } from './photo_viewer_store';
 import { EventLoopPhotoWorker, type PhotoWorker } from './photo_worker';
 
-export function createAppPhotoWorker(): PhotoWorker {
+function createAppPhotoWorker(): PhotoWorker {
   return new EventLoopPhotoWorker(createAppImageCodec(), { heifFallback: Platform.OS !== 'web' });
 }
 

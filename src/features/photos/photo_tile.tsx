@@ -12,7 +12,7 @@ import { usePalette } from '@/core/theme/theme_scope';
 import { photoSourceProvider } from './photo_providers';
 import { PhotoTileLoader } from './photo_tile_loader';
 
-export type PhotoFit = 'cover' | 'contain';
+type PhotoFit = 'cover' | 'contain';
 
 export interface PhotoTileProps {
   item: EntryMediaItem;
@@ -25,7 +25,7 @@ export interface PhotoTileProps {
   background?: string;
 }
 
-export const photoTileTexts = { offline: '没有网络，暂时看不到', retry: '点一下重试' } as const;
+const photoTileTexts = { offline: '没有网络，暂时看不到', retry: '点一下重试' } as const;
 
 export function PhotoTile({ item, fit, cacheWidth, width, height, background }: PhotoTileProps) {
   const palette = usePalette();

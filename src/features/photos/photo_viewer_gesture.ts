@@ -4,8 +4,8 @@ import { PanResponder, type GestureResponderEvent, type PanResponderGestureState
 
 import { isZoomed, panZoom, pinchZoom, toggleZoom, type Point, type ZoomTransform } from './photo_viewer_model';
 
-export const doubleTapMs = 300;
-export const doubleTapSlop = 30;
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
 const tapSlop = 10;
 
 export interface ZoomTarget {

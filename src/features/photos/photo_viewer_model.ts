@@ -33,8 +33,8 @@ export interface ZoomTransform {
 }
 
 export const identityZoom: ZoomTransform = Object.freeze({ scale: 1, tx: 0, ty: 0 });
-export const minZoom = 1;
-export const maxZoom = 4;
+const minZoom = 1;
+const maxZoom = 4;
 
 /** Swiping between photos is off while the current page counts as zoomed. */
 export function isZoomed(transform: ZoomTransform): boolean {

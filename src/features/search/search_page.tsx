@@ -13,7 +13,7 @@ import { searchResultsProvider } from '@/features/entries/entry_providers';
 
 import { SearchQuery } from './search_query';
 
-export const searchTexts = {
+const searchTexts = {
   title: '搜索',
   hint: '搜索日记',
   note: '可以搜日记文字，也可以搜心情',

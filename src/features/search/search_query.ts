@@ -3,7 +3,7 @@
 // searches only for the query.
 import { ListenerSet } from '@/core/util/listener_set';
 
-export const SEARCH_DEBOUNCE_MS = 300;
+const SEARCH_DEBOUNCE_MS = 300;
 
 export class SearchQuery {
   private _text = '';

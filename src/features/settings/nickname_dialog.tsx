@@ -12,7 +12,7 @@ import { accountInput } from '@/features/account/account_frame';
 import { useDialogSubmit } from './dialog_submit';
 import { DialogButton, DialogButtons, DialogFrame, DialogTitle } from './settings_dialog';
 
-export const NICKNAME_NOTE = '最多 20 个字。';
+const NICKNAME_NOTE = '最多 20 个字。';
 
 /** `onClose(true)` after a save, `onClose(false)` when cancelled. */
 export function NicknameDialog({ current, onClose }: { current: string | null; onClose: (saved: boolean) => void }) {

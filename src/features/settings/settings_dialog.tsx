@@ -14,7 +14,7 @@ export function DialogTitle({ text }: { text: string }) {
   return <Text style={[styles.title, { color: palette.ink }]}>{text}</Text>;
 }
 
-export function DialogText({ text }: { text: string }) {
+function DialogText({ text }: { text: string }) {
   const palette = usePalette();
   return <Text style={[styles.text, { color: palette.ink }]}>{text}</Text>;
 }
@@ -33,7 +33,7 @@ export function DialogButton({ label, onPress, disabled = false, danger = false,
   );
 }
 
-export interface ChoiceAction<T> {
+interface ChoiceAction<T> {
   label: string;
   /** None: the action only closes the dialog. */
   value: T | null;

@@ -25,7 +25,7 @@ import { AccountSection } from './account_section';
 import { DeleteAccountCard } from './delete_account';
 import { MODE_CHOICES, ModeTile } from './theme_mode_tiles';
 
-export const SETTINGS_TAGLINE = 'Velmira · 记忆会褪色，但记录不会';
+const SETTINGS_TAGLINE = 'Velmira · 记忆会褪色，但记录不会';
 
 function goBack(): void {
   if (router.canGoBack()) router.back();

@@ -18,7 +18,7 @@ export const storageApiProvider = provider<StorageApi | null>('storageApiProvide
 });
 
 /** Null while signed out or not yet known. */
-export class StorageUsageController extends Notifier<StorageUsage | null> {
+class StorageUsageController extends Notifier<StorageUsage | null> {
   private api: StorageApi | null = null;
   private owner: string | null = null;
   private cache: StorageUsageCache | null = null;

@@ -8,8 +8,6 @@ import { formatStorageBytes, isStorageFull, usageRatio, type StorageUsage } from
 
 export type ReminderLevel = 0 | 1 | 2;
 
-export const STORAGE_REMINDER_KEY_PREFIX = Prefs.storageReminder.prefix;
-
 export function reminderKey(userId: string): string {
   return Prefs.storageReminder.of(userId).key;
 }

@@ -13,7 +13,7 @@ import { storageUsageProvider } from './storage_providers';
 import { checkStorageReminder } from './storage_reminder';
 import type { StorageUsage } from './storage_usage';
 
-export const storageReminderTexts = { ok: '知道了' } as const;
+const storageReminderTexts = { ok: '知道了' } as const;
 
 export function StorageReminderListener({ supportEmail = buildSettings.supportEmail }: { supportEmail?: string }) {
   const container = useContainer();

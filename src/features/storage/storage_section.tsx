@@ -9,7 +9,7 @@ import { AppCard } from '@/core/ui/app_card';
 import { storageUsageProvider } from './storage_providers';
 import { isStorageFull, STORAGE_RED, storageBarColor, storageUsageLine, usageRatio } from './storage_usage';
 
-export const storageSectionTexts = {
+const storageSectionTexts = {
   heading: '空间',
   counting: '正在计算…',
   full: '空间已满',

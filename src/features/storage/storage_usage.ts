@@ -25,10 +25,6 @@ export function storageUsageToJson(usage: StorageUsage): { used_bytes: number; l
   return { used_bytes: usage.bytesUsed, limit_bytes: usage.bytesLimit };
 }
 
-export function sameUsage(a: StorageUsage | null, b: StorageUsage | null): boolean {
-  return a === b || (a !== null && b !== null && a.bytesUsed === b.bytesUsed && a.bytesLimit === b.bytesLimit);
-}
-
 /** Used bytes at or above the limit. */
 export function isStorageFull(usage: StorageUsage): boolean {
   return usage.bytesUsed >= usage.bytesLimit;

@@ -32,7 +32,7 @@ class DownloadTimedOut extends Error {
   }
 }
 
-export const mediaDownloadLimitMs = 120_000;
+const mediaDownloadLimitMs = 120_000;
 
 export interface MediaLoaderOptions {
   mediaStore: MediaStore;

@@ -10,7 +10,7 @@ import type { OriginalsAllowed } from './sync_engine';
 
 export const UPLOAD_ORIGINALS_ON_CELLULAR_KEY = Prefs.uploadOriginalsOnCellular.key;
 
-export class UploadOriginalsOnCellular extends Notifier<boolean> {
+class UploadOriginalsOnCellular extends Notifier<boolean> {
   build(ref: Ref): boolean {
     return ref.watch(sharedPreferencesProvider).read(Prefs.uploadOriginalsOnCellular) ?? false;
   }

@@ -44,10 +44,6 @@ export interface PushResult {
   readonly missing: readonly string[];
 }
 
-export function pushResultText(result: PushResult): string {
-  return `PushResult(PushOutcome.${result.outcome}, rev ${result.rev}, missing [${result.missing.join(', ')}])`;
-}
-
 /**
  * A `signal` stops the request it was given for (the caller has stopped waiting); the storage
  * client takes none for uploads and deletions, which then run to their end unobserved.
@@ -116,7 +112,7 @@ class RestError extends Error {
 }
 
 /** Maps whatever a backend call throws into the sync failure kinds. */
-export async function guard<T>(call: () => Promise<T>): Promise<T> {
+async function guard<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
@@ -153,7 +149,7 @@ function statusCodeOf(error: unknown): string {
 }
 
 /** A storage answer saying the upload is not allowed: a policy refusal or a full account. */
-export function isUploadRefusal(error: StorageError): boolean {
+function isUploadRefusal(error: StorageError): boolean {
   const code = statusCodeOf(error);
   const status = String((error as { status?: unknown }).status ?? '');
   return code === '403' || status === '403' || error.message.toLowerCase().includes('row-level security');

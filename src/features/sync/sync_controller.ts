@@ -41,14 +41,14 @@ export const initialSyncStatus: SyncStatus = {
 
 /** Delays before retrying after the 1st, 2nd, ... failed run (the last one repeats). */
 export const RETRY_DELAYS_MS = [30_000, 60_000, 120_000, 240_000, 480_000, 600_000];
-export const DEBOUNCE_MS = 2_000;
+const DEBOUNCE_MS = 2_000;
 
 /** One-shot timers; injectable so tests decide when they fire. */
 export interface Timers {
   start(ms: number, callback: () => void): () => void;
 }
 
-export const realTimers: Timers = {
+const realTimers: Timers = {
   start(ms, callback) {
     const handle = setTimeout(callback, ms);
     return () => clearTimeout(handle);

@@ -44,9 +44,9 @@ export interface SyncTimeLimits {
   originalMs: number;
 }
 
-export const defaultTimeLimits: SyncTimeLimits = { callMs: 30_000, mediaMs: 120_000, originalMs: 600_000 };
+const defaultTimeLimits: SyncTimeLimits = { callMs: 30_000, mediaMs: 120_000, originalMs: 600_000 };
 
-export const PULL_PAGE_SIZE = 200;
+const PULL_PAGE_SIZE = 200;
 const TRASH_ROUNDS = 10;
 const TRASH_FULL_LIST = 100;
 /** Uploads made are recorded once this long has passed since the last record... */
@@ -57,7 +57,7 @@ const RECORD_MAX = 100;
 /** Whether original photos may be uploaded now (the network policy). */
 export type OriginalsAllowed = () => Promise<boolean>;
 
-export const alwaysAllowed: OriginalsAllowed = () => Promise.resolve(true);
+const alwaysAllowed: OriginalsAllowed = () => Promise.resolve(true);
 
 export interface SyncEngineOptions {
   store: SyncStore;
@@ -72,7 +72,7 @@ export interface SyncEngineOptions {
 }
 
 /** A medium's file is not in the media folder (as opposed to a file that cannot be read). */
-export function isMissingFile(error: unknown): boolean {
+function isMissingFile(error: unknown): boolean {
   if (error instanceof MediaFileNotFound || error instanceof FileNotFound) return true;
   const code = (error as { code?: unknown } | null)?.code;
   const errno = (error as { errno?: unknown } | null)?.errno;
@@ -446,7 +446,7 @@ export class SyncEngine {
 }
 
 /** The entry as pushed: no media for a deleted entry; originals' paths only via their own call. */
-export function toRemote(entry: EntryRow, media: readonly EntryMediaData[]): RemoteEntry {
+function toRemote(entry: EntryRow, media: readonly EntryMediaData[]): RemoteEntry {
   return {
     id: entry.id,
     body: entry.body,

@@ -50,7 +50,7 @@ export const syncEngineFactoryProvider = provider<SyncEngineFactory>('syncEngine
 });
 
 /** The app's one sync scheduler; inactive while nobody is signed in or there is no backend. */
-export class SyncControllerNotifier extends Notifier<SyncStatus> {
+class SyncControllerNotifier extends Notifier<SyncStatus> {
   private controller: SyncController | null = null;
 
   build(ref: Ref): SyncStatus {

@@ -18,8 +18,8 @@ export interface PendingEntry {
   readonly media: readonly EntryMediaData[];
 }
 
-export const SYNCED = 1;
-export const PENDING = 0;
+const SYNCED = 1;
+const PENDING = 0;
 
 /**
  * A pulled entry this phone cannot apply (its ids or media paths break the rules). The cursor

@@ -36,26 +36,26 @@ function field(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-export function requiredText(obj: JsonObject, key: string): string {
+function requiredText(obj: JsonObject, key: string): string {
   const value = field(obj, key);
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, got ${describe(value)}`);
   return value;
 }
 
-export function optionalText(obj: JsonObject, key: string): string | null {
+function optionalText(obj: JsonObject, key: string): string | null {
   const value = field(obj, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be text or null, got ${describe(value)}`);
   return value;
 }
 
-export function requiredNumber(obj: JsonObject, key: string): number {
+function requiredNumber(obj: JsonObject, key: string): number {
   const value = field(obj, key);
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" must be a number, got ${describe(value)}`);
   return Math.trunc(value);
 }
 
-export function optionalNumber(obj: JsonObject, key: string): number | null {
+function optionalNumber(obj: JsonObject, key: string): number | null {
   const value = field(obj, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" must be a number or null, got ${describe(value)}`);
@@ -74,7 +74,7 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-export function remoteMediaFromJson(value: unknown): RemoteMedia {
+function remoteMediaFromJson(value: unknown): RemoteMedia {
   const obj = asObject(value, 'a media item');
   return {
     id: requiredText(obj, 'id'),
@@ -145,10 +145,6 @@ export function remoteEntryToJson(entry: RemoteEntry): JsonObject {
   return { ...toEntryJson(entry), rev: entry.rev, seq: entry.seq, media: entry.media.map(remoteMediaToJson) };
 }
 
-export function remoteEntryText(entry: RemoteEntry): string {
-  return `RemoteEntry(${entry.id}, rev ${entry.rev}, seq ${entry.seq})`;
-}
-
 /** The content type of an object, from its path's extension. */
 export function contentTypeFor(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -177,12 +173,12 @@ export function contentTypeFor(path: string): string {
 const idShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Entry and media ids are UUID texts (conflict copies share the shape). */
-export function isIdShaped(value: string): boolean {
+function isIdShaped(value: string): boolean {
   return idShape.test(value);
 }
 
 /** Extensions a media file pulled from the server may keep in its store key. */
-export const pulledExtensions: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'heic', 'heif', 'm4a', 'aac']);
+const pulledExtensions: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'heic', 'heif', 'm4a', 'aac']);
 
 /** The allowed, lower-cased extension of a remote path, or '' when it has none or another one. */
 export function allowedExtension(remotePath: string): string {

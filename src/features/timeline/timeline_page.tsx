@@ -22,7 +22,7 @@ import { timelinePullProvider } from './timeline_providers';
 import { OFFLINE_PULL_TEXT } from './timeline_pull';
 import { monthLine, previousStripMonth, stripDays, yearMonthOf, type StripDay } from './week_strip';
 
-export const timelineTexts = {
+const timelineTexts = {
   empty: '还没有日记，点「+」开始写吧',
   title: 'Velmira',
   motto: '记忆会褪色，但记录不会',

@@ -1,8 +1,6 @@
 // What pulling the timeline down does: a sync run on request, awaited. Its outcome decides
 // whether the page shows the offline message. The timeline itself follows the database.
 import { type Container } from '@/core/di/container';
-import { debugLog } from '@/core/util/debug_log';
-import { timelineProvider } from '@/features/entries/entry_providers';
 import { SyncPhase } from '@/features/sync/sync_controller';
 import { syncControllerProvider } from '@/features/sync/sync_providers';
 
@@ -12,20 +10,6 @@ export type PullOutcome = 'offline' | 'done';
 export type TimelinePull = () => Promise<PullOutcome>;
 
 export const OFFLINE_PULL_TEXT = '没有网络，日记已经存在手机里，有网后会自动同步';
-
-/** Reads the timeline again and waits for its next list. */
-export function rereadTimeline(container: Container): TimelinePull {
-  return async () => {
-    container.invalidate(timelineProvider);
-    try {
-      await container.readFuture(timelineProvider);
-    } catch (error) {
-      // The list shows the error itself; the pull just ends.
-      debugLog('Timeline refresh failed: ', error);
-    }
-    return 'done';
-  };
-}
 
 /** Runs sync now and waits for it; without a signed-in user and a backend it answers at once. */
 export function syncOnPull(container: Container): TimelinePull {

@@ -14,7 +14,7 @@ export interface StripDay {
 const WEEKDAY_CHARS = ['日', '一', '二', '三', '四', '五', '六'];
 
 /** The one-character weekday of a local date, Monday "一" to Sunday "日". */
-export function weekdayChar(date: Date): string {
+function weekdayChar(date: Date): string {
   return WEEKDAY_CHARS[date.getDay()];
 }
 
@@ -24,7 +24,7 @@ export function dateOf(local: Date): Date {
 }
 
 /** Today − 6 … today, as local dates at 00:00 (the Date constructor rolls over month and year ends). */
-export function stripDates(now: Date): Date[] {
+function stripDates(now: Date): Date[] {
   const days: Date[] = [];
   for (let back = 6; back >= 0; back--) days.push(new Date(now.getFullYear(), now.getMonth(), now.getDate() - back));
   return days;

@@ -14,10 +14,10 @@ import { CancelToken, DownloadCancelled, UpdateException } from './update_failur
 import { ConnectFailed, type FileWriter, type HttpClient, type UpdateFiles } from './update_io';
 
 export const UPDATES_FOLDER = 'updates';
-export const SPACE_MARGIN_BYTES = 20_971_520;
+const SPACE_MARGIN_BYTES = 20_971_520;
 const MIB = 1_048_576;
-export const HEADER_LIMIT_MS = 30_000;
-export const IDLE_LIMIT_MS = 30_000;
+const HEADER_LIMIT_MS = 30_000;
+const IDLE_LIMIT_MS = 30_000;
 
 const CHECKSUM_PATTERN = /^[0-9a-f]{64}$/;
 const PACKAGE_NAME_PATTERN = /^tolvenar-(\d+)-.+\.apk$/;

@@ -2,10 +2,10 @@
 // the list: which release is an available update, which package fits this phone, and whether
 // an offer the user put off may be shown again.
 
-export const ABI_ARM64 = 'arm64-v8a';
-export const ABI_ARMV7 = 'armeabi-v7a';
+const ABI_ARM64 = 'arm64-v8a';
+const ABI_ARMV7 = 'armeabi-v7a';
 
-export class ReleaseRowInvalid extends Error {
+class ReleaseRowInvalid extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ReleaseRowInvalid';
@@ -107,7 +107,7 @@ const ISO_PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** ISO-8601 date-time: every field in range, or it throws. A text without a zone is local time. */
-export function parseIsoStrict(text: string): { date: Date; utc: boolean } {
+function parseIsoStrict(text: string): { date: Date; utc: boolean } {
   const m = ISO_PATTERN.exec(text);
   if (!m) throw new ReleaseRowInvalid(`not an ISO-8601 time: ${text}`);
   const [year, month, day, hour = 0, minute = 0, second = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) =>

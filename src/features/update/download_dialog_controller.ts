@@ -9,7 +9,7 @@ import type { ApkDownloader } from './apk_downloader';
 import type { ApkInstaller } from './apk_installer';
 import { CancelToken, DownloadCancelled, UpdateException, type UpdateFailure } from './update_failure';
 
-export type DownloadPhase = 'downloading' | 'verifying' | 'permission' | 'failed';
+type DownloadPhase = 'downloading' | 'verifying' | 'permission' | 'failed';
 
 export interface DownloadDialogDeps {
   readAbis: () => Promise<string[]>;

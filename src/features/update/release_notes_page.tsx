@@ -15,13 +15,13 @@ import type { AppRelease } from './app_release';
 import { showUpdateDownload } from './update_dialogs';
 import { availableUpdateProvider, installedVersionCodeProvider, releasesProvider } from './update_providers';
 
-export const RELEASE_NOTES_TITLE = '更新说明';
-export const ALREADY_NEWEST = '已经是最新版';
-export const CHECK_OFFLINE = '没有网络，请稍后再试';
-export const NOTES_OFFLINE = '连上网络后就能看更新说明';
+const RELEASE_NOTES_TITLE = '更新说明';
+const ALREADY_NEWEST = '已经是最新版';
+const CHECK_OFFLINE = '没有网络，请稍后再试';
+const NOTES_OFFLINE = '连上网络后就能看更新说明';
 
 /** The release's local date, e.g. 2025年3月7日. */
-export function releaseDateText(date: Date): string {
+function releaseDateText(date: Date): string {
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
 }
 

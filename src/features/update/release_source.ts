@@ -11,14 +11,14 @@ import { withTimeLimit } from '@/core/util/time_limit';
 import { AppRelease } from './app_release';
 
 export const RELEASE_CACHE_KEY = Prefs.releaseCache.key;
-export const RELEASE_FETCH_LIMIT_MS = 10_000;
+const RELEASE_FETCH_LIMIT_MS = 10_000;
 
 export interface ReleaseSource {
   /** The signal fires when the caller stops waiting; the request is then dropped. */
   fetch(signal?: AbortSignal): Promise<AppRelease[]>;
 }
 
-export class ReleaseFetchFailed extends Error {
+class ReleaseFetchFailed extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ReleaseFetchFailed';
@@ -65,7 +65,7 @@ export class CachedReleases {
 }
 
 /** The cached list, or none when it is absent or any part of it does not read back. */
-export function readReleaseCache(prefs: PreferenceStore): AppRelease[] | null {
+function readReleaseCache(prefs: PreferenceStore): AppRelease[] | null {
   const text = prefs.read(Prefs.releaseCache);
   if (text === null) return null;
   try {

@@ -27,14 +27,14 @@ import { updateDialogsProvider } from './update_providers';
 const MIB = 1_048_576;
 
 /** Bytes as MiB with one decimal, e.g. "12.3 MB". */
-export function formatMegabytes(bytes: number): string {
+function formatMegabytes(bytes: number): string {
   return `${(bytes / MIB).toFixed(1)} MB`;
 }
 
-export const PERMISSION_TITLE = '要先允许Velmira安装更新';
-export const PERMISSION_TEXT =
+const PERMISSION_TITLE = '要先允许Velmira安装更新';
+const PERMISSION_TEXT =
   '安卓为了保护你的手机，App 要先得到你的同意，才能安装从网上下载的新版本。Velmira只会用这个权限安装Velmira自己的更新。';
-export const PERMISSION_STEPS = '按「去开启」后，把「允许来自此来源」打开，再按返回回到Velmira。';
+const PERMISSION_STEPS = '按「去开启」后，把「允许来自此来源」打开，再按返回回到Velmira。';
 
 export function UpdateDialogHost() {
   const dialogs = useContainer().read(updateDialogsProvider);

@@ -4,9 +4,6 @@ import type { PreferenceStore } from '@/core/prefs/preference_store';
 
 import { localIsoText } from './app_release';
 
-export const DISMISSED_CODE_KEY = Prefs.updateDismissedCode.key;
-export const DISMISSED_AT_KEY = Prefs.updateDismissedAt.key;
-
 export class UpdateDismissal {
   constructor(private readonly prefs: PreferenceStore) {}
 

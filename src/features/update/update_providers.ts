@@ -22,10 +22,10 @@ export const releaseSourceProvider = provider<ReleaseSource | null>('releaseSour
   return client ? new SupabaseReleaseSource(client) : null;
 });
 
-export type ReleaseList = AppRelease[] | null;
+type ReleaseList = AppRelease[] | null;
 
 /** The release list: loaded on first read, then only through `refresh` or a new backend client. */
-export class ReleasesNotifier extends Notifier<AsyncValue<ReleaseList>> {
+class ReleasesNotifier extends Notifier<AsyncValue<ReleaseList>> {
   private loading: Promise<LoadedReleases> | null = null;
 
   build(ref: Ref): AsyncValue<ReleaseList> {

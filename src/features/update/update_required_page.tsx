@@ -15,8 +15,8 @@ import { showUpdateDownload } from './update_dialogs';
 import { SystemUpdateIcon } from './update_icons';
 import { androidDownloadPageProvider, appStoreUrlProvider, releasesProvider } from './update_providers';
 
-export const UPDATE_REQUIRED_TITLE = 'Velmira 有新版了';
-export const UPDATE_REQUIRED_TEXT = '这个版本已经不能使用，请更新到最新版。更新后你的日记都还在。';
+const UPDATE_REQUIRED_TITLE = 'Velmira 有新版了';
+const UPDATE_REQUIRED_TEXT = '这个版本已经不能使用，请更新到最新版。更新后你的日记都还在。';
 
 export function UpdateRequiredPage() {
   const palette = usePalette();

@@ -19,7 +19,7 @@ class ReportRefused extends Error {
   }
 }
 
-export const versionReporterProvider = provider<VersionReporter | null>('versionReporterProvider', (ref) => {
+const versionReporterProvider = provider<VersionReporter | null>('versionReporterProvider', (ref) => {
   const client = ref.watch(supabaseClientProvider);
   if (!client) return null;
   const prefs = ref.watch(sharedPreferencesProvider);

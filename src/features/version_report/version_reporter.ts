@@ -9,7 +9,7 @@ import { debugLog } from '@/core/util/debug_log';
 
 export const VERSION_REPORTED_KEY_PREFIX = Prefs.versionReported.prefix;
 
-export type ReportCall = (platform: string, version: string) => Promise<void>;
+type ReportCall = (platform: string, version: string) => Promise<void>;
 
 export interface VersionReporterOptions {
   prefs: PreferenceStore;

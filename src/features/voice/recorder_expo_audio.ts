@@ -15,7 +15,7 @@ import {
 
 import type { RecorderBackend, RecorderSample } from './voice_recorder';
 
-export const diaryRecordingOptions: RecordingOptions = {
+const diaryRecordingOptions: RecordingOptions = {
   extension: '.m4a',
   sampleRate: 22050,
   numberOfChannels: 1,

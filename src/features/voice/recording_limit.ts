@@ -7,7 +7,7 @@ export enum RecordingPhase {
 }
 
 export const RECORDING_LIMIT_MS = 300_000;
-export const RECORDING_WARNING_MS = 270_000;
+const RECORDING_WARNING_MS = 270_000;
 
 /** Where a recording of `elapsedMs` milliseconds stands against the limit. */
 export function recordingPhase(elapsedMs: number): RecordingPhase {

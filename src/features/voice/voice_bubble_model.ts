@@ -15,7 +15,7 @@ export interface BubbleView {
 }
 
 /** The clip's length: the player's when it knows it, else the stored one. */
-export function bubbleTotalMs(durationMs: number, playback: VoicePlaybackState | null): number {
+function bubbleTotalMs(durationMs: number, playback: VoicePlaybackState | null): number {
   return playback?.durationMs ?? durationMs;
 }
 

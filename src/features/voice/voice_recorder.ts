@@ -52,7 +52,7 @@ export interface RecorderBackend {
 }
 
 export const recordingsFolderName = 'recordings';
-export const meteringIntervalMs = 100;
+const meteringIntervalMs = 100;
 
 /** Microseconds since the epoch; the recording's file name is made of them. */
 export type MicrosClock = () => number;

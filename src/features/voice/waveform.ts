@@ -2,7 +2,7 @@
 // samples, stored in `entry_media.waveform` as text and synced unchanged.
 
 /** Number of levels a recorded clip is reduced to. */
-export const WAVEFORM_LEVELS = 48;
+const WAVEFORM_LEVELS = 48;
 
 /** Level 0..100 of one loudness sample in dBFS: -50 dBFS and below is silence, 0 dBFS is full. */
 export function waveformLevel(dbfs: number): number {

@@ -34,7 +34,7 @@ export class MemoryStorage {
 
 type Forward = () => Promise<Response>;
 
-export class Wire {
+class Wire {
   readonly requests: string[] = [];
   private hooks: { match: string; handle: (forward: Forward) => Promise<Response> }[] = [];
 
@@ -98,7 +98,7 @@ export async function newHarness(
   return { service, client, cache, prefs, wire, storage };
 }
 
-export async function stopHarnesses(): Promise<void> {
+async function stopHarnesses(): Promise<void> {
   for (const client of clients.splice(0)) await client.auth.stopAutoRefresh().catch(() => undefined);
 }
 

@@ -1,7 +1,7 @@
 // Test support: what Python's zipfile and Info-ZIP's unzip make of an archive on disk.
 import { execFileSync } from 'node:child_process';
 
-export interface InspectedMember {
+interface InspectedMember {
   name: string;
   /** 0 stored, 8 deflated. */
   method: number;

@@ -36,7 +36,7 @@ export function u32be(bytes: Uint8Array, pos: number, end: number): number {
 }
 
 /** 64-bit big-endian value; only values below 2^53 are representable, larger ones are malformed. */
-export function u64be(bytes: Uint8Array, pos: number, end: number): number {
+function u64be(bytes: Uint8Array, pos: number, end: number): number {
   need(bytes, pos, 8, end);
   const high = u32be(bytes, pos, end);
   if (high >= 0x200000) throw malformed;

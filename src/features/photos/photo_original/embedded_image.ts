@@ -8,7 +8,7 @@ import { pngGps } from './png_gps';
 import type { Steps } from './steps';
 
 /** A thumbnail holding a thumbnail holding a thumbnail is already more than cameras write. */
-export const maxImageDepth = 3;
+const maxImageDepth = 3;
 
 function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;

@@ -29,7 +29,7 @@ function walker(format: PhotoFormat): (bytes: Uint8Array, visitor: GpsVisitor) =
 }
 
 /** True when the file was walked to its end with every Exif block valid; false on anything malformed. */
-export function* walkGps(format: PhotoFormat, bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
+function* walkGps(format: PhotoFormat, bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
   try {
     return yield* walker(format)(bytes, visitor);
   } catch (error) {
@@ -50,7 +50,7 @@ function* copyOf(bytes: Uint8Array): Steps<Uint8Array> {
 }
 
 /** `memo`: the skips over image data that stripping this very copy made. */
-export function* hasGpsSteps(bytes: Uint8Array, memo: ScanMemo | null = null): Steps<boolean> {
+function* hasGpsSteps(bytes: Uint8Array, memo: ScanMemo | null = null): Steps<boolean> {
   const format = sniffPhotoFormat(bytes);
   if (!format) return true;
   const visitor = new DetectVisitor(memo);

@@ -178,7 +178,7 @@ function* findMarker(finder: ByteFinder, q: number): Steps<number> {
  * Walks the image whose SOI is at `start`: the offset just after its EOI (the file's end when
  * the entropy-coded data runs to it), or -1 when the image holds something not handled.
  */
-export function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor): Steps<number> {
+function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor): Steps<number> {
   const size = bytes.length;
   const extended = new ExtendedXmp();
   const exif = new ExifRun();

@@ -36,17 +36,6 @@ export interface Mp4Places {
 
 export const emptyPlaces = (): Mp4Places => ({ locations: [], xmp: [], keyTables: [], media: [], walked: 0 });
 
-/** First p >= start with p + 4 <= end where the bytes read "ftyp", else -1. */
-export function indexOfAscii(bytes: Uint8Array, start: number, end: number): number {
-  let p = start;
-  for (;;) {
-    p = bytes.indexOf(0x66, p);
-    if (p < 0 || p + 4 > end) return -1;
-    if (asciiAt(bytes, p, 'ftyp')) return p;
-    p++;
-  }
-}
-
 function isLocationType(type: string): boolean {
   return type === quickTimeLocation || type === 'loci';
 }
@@ -138,7 +127,7 @@ export function mp4BoxPlaces(bytes: Uint8Array, box: Box, places: Mp4Places): vo
 }
 
 /** Adds the places found among the boxes of [start, end); a malformed box throws. */
-export function mp4Places(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth = 0): void {
+function mp4Places(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth = 0): void {
   for (const box of boxes(bytes, start, end)) walkBox(bytes, box, places, depth);
 }
 

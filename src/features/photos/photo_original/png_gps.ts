@@ -49,7 +49,7 @@ function table(): Uint32Array {
 }
 
 /** The CRC-32 of PNG over [start, end), worked out in slices. */
-export function* pngCrc(bytes: Uint8Array, start: number, end: number): Steps<number> {
+function* pngCrc(bytes: Uint8Array, start: number, end: number): Steps<number> {
   const t = table();
   let crc = 0xffffffff;
   for (let at = start; at < end; at += scanSlice) {

@@ -11,7 +11,7 @@ async function folderOf(path: string): Promise<{ folder: FileSystemDirectoryHand
   return { folder, name };
 }
 
-export async function openOpfsChunkSink(destination: string): Promise<ChunkSink> {
+async function openOpfsChunkSink(destination: string): Promise<ChunkSink> {
   const { folder, name } = await folderOf(destination);
   const handle = await folder.getFileHandle(name, { create: true });
   const stream = await handle.createWritable();

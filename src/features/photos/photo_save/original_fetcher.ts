@@ -30,7 +30,7 @@ class SignedUrlTimedOut extends Error {
 }
 
 /** The downloaded file is not the size recorded for the original: it is not that photo. */
-export class OriginalSizeMismatch extends Error {
+class OriginalSizeMismatch extends Error {
   constructor(
     readonly expected: number,
     readonly actual: number,
@@ -42,7 +42,7 @@ export class OriginalSizeMismatch extends Error {
 
 export const originalFetchLimitMs = 30_000;
 
-export type FetchProgress = (received: number, total: number | null) => void;
+type FetchProgress = (received: number, total: number | null) => void;
 
 export interface FetchOptions {
   onProgress?: FetchProgress;

@@ -21,7 +21,7 @@ import { createPlatformFileDownloader } from './platform_file_downloader';
 /** The file system downloads and temporary photo files go to. */
 export const photoFileSystemProvider = provider<FileSystem>('photoFileSystemProvider', () => platformFileSystem());
 
-export const fileDownloaderProvider = provider<FileDownloader>('fileDownloaderProvider', () => createPlatformFileDownloader());
+const fileDownloaderProvider = provider<FileDownloader>('fileDownloaderProvider', () => createPlatformFileDownloader());
 
 /** Rebuilt when the user or the backend changes; without a sync API every fetch fails at once. */
 export const originalFetcherProvider = provider<OriginalFetcher>(

@@ -44,7 +44,7 @@ export function downloadingLabel(percent: number | null): string {
   return percent === null ? savePhotoTexts.downloading : `下载中 ${percent}%`;
 }
 
-export interface SaveOriginalFetcher {
+interface SaveOriginalFetcher {
   fetchToFile(path: string, destination: string, cancel: Promise<void>, options?: FetchOptions): Promise<number>;
 }
 

@@ -115,8 +115,8 @@ export function xmpPacket(description: string): string {
   );
 }
 
-export const gpsAttribute = 'exif:GPSLatitude="31,14.3858N"';
-export const gpsElement = '<exif:GPSLongitude>121,28.4220E</exif:GPSLongitude>';
+const gpsAttribute = 'exif:GPSLatitude="31,14.3858N"';
+const gpsElement = '<exif:GPSLongitude>121,28.4220E</exif:GPSLongitude>';
 
 /** An XMP packet with a GPS attribute and a GPS element inside rdf:Description. */
 export function xmpWithGps(): string {
@@ -301,8 +301,8 @@ export function fullBox(type: string, version: number, ...payload: Part[]): Uint
 }
 
 export const lociPayload = concat([0, 0, 0, 0, 0x15, 0xc7], 'HOME ADDRESS LOCI\0');
-export const xyzPayload = concat(u16be(18), [0x15, 0xc7], '+31.2397+121.4998/');
-export const videoLociPayload = bytesOf('HIDDENLOCI');
+const xyzPayload = concat(u16be(18), [0x15, 0xc7], '+31.2397+121.4998/');
+const videoLociPayload = bytesOf('HIDDENLOCI');
 
 /**
  * A JPEG with an MP4 appended: "loci" in moov/udta, the QuickTime "\u00a9xyz" atom in a
@@ -392,7 +392,7 @@ export function pngChunk(type: string, data: Part): Uint8Array {
   return concat(u32be(body.length - 4), body, u32be(crc32(body)));
 }
 
-export const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const ihdr = pngChunk('IHDR', concat(u32be(1), u32be(1), [8, 6, 0, 0, 0]));
 const idat = pngChunk('IDAT', [0x78, 0x9c, 0x63, 0x60, 0, 0, 0, 2, 0, 1]);
 
@@ -716,7 +716,7 @@ export function jpegWithGpsOutsideIfd0(gpsIn: 'ifd1' | 'exif'): Located {
 /** The "uuid" type that marks an XMP box in MP4 and HEIF files. */
 export const xmpUuid = [0xbe, 0x7a, 0xcf, 0xcb, 0x97, 0xa9, 0x42, 0xe8, 0x9c, 0x71, 0x99, 0x94, 0x91, 0xe3, 0xaf, 0xac];
 
-export const iso6709 = '+31.2397+121.4998+012.000/';
+const iso6709 = '+31.2397+121.4998+012.000/';
 
 /** A QuickTime metadata box of the "mdta" handler: keys and their item list. */
 export function quickTimeKeys(entries: readonly [key: string, value: Part][]): Uint8Array {

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 
 export type Fault = 'pass' | 'dropRequest' | 'dropAnswer' | 'delay' | 'error500' | 'error4xx' | 'storageFull' | 'malformed';
 
-export type CallKind = `rpc:${string}` | 'upload' | 'download' | 'delete' | 'sign';
+type CallKind = `rpc:${string}` | 'upload' | 'download' | 'delete' | 'sign';
 
 export interface FaultProxy {
   readonly url: string;
@@ -42,7 +42,7 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-export function classify(method: string, url: string): CallKind | null {
+function classify(method: string, url: string): CallKind | null {
   const path = url.split('?')[0];
   const rpc = /^\/rest\/v1\/rpc\/([a-z_]+)$/.exec(path);
   if (rpc && method === 'POST') return `rpc:${rpc[1]}`;

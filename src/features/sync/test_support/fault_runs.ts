@@ -107,7 +107,7 @@ export interface TimerCounts {
  * Timers that run faster than asked (the debounce a hundred times, the retry ladder a thousand,
  * so a retry still comes before the scenario's next steps); fired ones are counted.
  */
-export function fastTimers(counts: TimerCounts): Timers {
+function fastTimers(counts: TimerCounts): Timers {
   return {
     start(ms, callback) {
       const handle = setTimeout(

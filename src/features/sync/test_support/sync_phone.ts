@@ -20,10 +20,10 @@ import { SupabaseSyncApi, type SyncApi } from '../sync_api';
 import { SyncEngine, type SyncEngineOptions } from '../sync_engine';
 import { SyncStore } from '../sync_store';
 
-export const fastLimits = { callMs: 2_000, mediaMs: 2_000, originalMs: 2_000 };
+const fastLimits = { callMs: 2_000, mediaMs: 2_000, originalMs: 2_000 };
 
 /** A clock that never gives the same millisecond twice, so every save has its own updated_at. */
-export function strictClock(): () => Date {
+function strictClock(): () => Date {
   let last = 0;
   return () => {
     last = Math.max(Date.now(), last + 1);
@@ -58,7 +58,7 @@ export interface Phone {
   cleanup(): Promise<void>;
 }
 
-export interface OwnerView {
+interface OwnerView {
   store: SyncStore;
   repository: EntryRepository;
   engine(options?: Partial<SyncEngineOptions>): SyncEngine;
