@@ -10,12 +10,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startStandIn } from '../backend/src/stand_in';
 import { secondPhone, signUpUser } from '../backend/src/testing/clients';
+import { redirectNativeModules } from './diary_bench_support';
 
 const ENTRIES = Number(process.env.SYNC_BENCH_ENTRIES ?? 1000);
 const RUNS = Number(process.env.SYNC_BENCH_RUNS ?? 5);
@@ -34,23 +34,6 @@ interface RunFigures {
   aboveStartMiB: number;
   applyPageMs: number;
   pageSize: number;
-}
-
-// Expo modules need the phone's native side; under Node they get the twins the tests use.
-function redirectExpoToNode(): void {
-  const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-  const resolve = loader._resolveFilename;
-  const support = path.join(__dirname, '..', 'src', 'test_support');
-  const twins: Record<string, string> = {
-    'expo-crypto': path.join(support, 'expo_crypto_node.ts'),
-    'expo-application': path.join(support, 'expo_application_node.ts'),
-    'expo-constants': path.join(support, 'expo_constants_node.ts'),
-    'expo/virtual/env': path.join(support, 'expo_env_node.js'),
-    'expo-file-system': path.join(support, 'expo_native_unavailable.js'),
-    'expo-sqlite': path.join(support, 'expo_native_unavailable.js'),
-    'expo-secure-store': path.join(support, 'expo_native_unavailable.js'),
-  };
-  loader._resolveFilename = (request, ...rest) => resolve.call(loader, twins[request] ?? request, ...rest);
 }
 
 function photo(i: number): Uint8Array {
@@ -83,7 +66,7 @@ function memorySampler() {
 
 /** One measured run, in this process. */
 async function measureOnce(appFirst: boolean): Promise<RunFigures> {
-  redirectExpoToNode();
+  redirectNativeModules();
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the crypto redirect above */
   const { EntryRepository } = require('@/features/entries/entry_repository') as typeof import('@/features/entries/entry_repository');
   const { AppDatabase } = require('@/core/db/app_database') as typeof import('@/core/db/app_database');

@@ -7,12 +7,12 @@
 // a fresh stand-in and database.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startStandIn } from '../backend/src/stand_in';
 import { signUpUser } from '../backend/src/testing/clients';
+import { redirectNativeModules } from './diary_bench_support';
 
 const ENTRIES = Number(process.env.SYNC_BACKLOG_ENTRIES ?? 5000);
 const RUNS = Number(process.env.SYNC_BACKLOG_RUNS ?? 5);
@@ -25,22 +25,6 @@ const SEARCH_TARGET_MS = 1000;
 
 type Probe = 'select 1' | 'day' | 'search';
 const PROBES: Probe[] = ['select 1', 'day', 'search'];
-
-function redirectExpoToNode(): void {
-  const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-  const resolve = loader._resolveFilename;
-  const support = path.join(__dirname, '..', 'src', 'test_support');
-  const twins: Record<string, string> = {
-    'expo-crypto': path.join(support, 'expo_crypto_node.ts'),
-    'expo-application': path.join(support, 'expo_application_node.ts'),
-    'expo-constants': path.join(support, 'expo_constants_node.ts'),
-    'expo/virtual/env': path.join(support, 'expo_env_node.js'),
-    'expo-file-system': path.join(support, 'expo_native_unavailable.js'),
-    'expo-sqlite': path.join(support, 'expo_native_unavailable.js'),
-    'expo-secure-store': path.join(support, 'expo_native_unavailable.js'),
-  };
-  loader._resolveFilename = (request, ...rest) => resolve.call(loader, twins[request] ?? request, ...rest);
-}
 
 function spread(values: number[], digits = 1): string {
   if (values.length === 0) return 'no samples';
@@ -145,7 +129,7 @@ async function measureOnce(): Promise<RunResult> {
 }
 
 export async function run(): Promise<void> {
-  redirectExpoToNode();
+  redirectNativeModules();
   const results: RunResult[] = [];
   for (let i = 0; i < RUNS; i++) results.push(await measureOnce());
   console.log(`${ENTRIES} entries with a ${PHOTO_BYTES / 1024} kB photo each pushed while the screens are open, ${RUNS} runs`);
