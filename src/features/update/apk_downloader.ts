@@ -24,13 +24,13 @@ const PACKAGE_NAME_PATTERN = /^tolvenar-(\d+)-.+\.apk$/;
 
 export type Progress = (received: number, total: number) => void;
 
-/** Bytes hashed at a time: about 3 ms at the phone's ~5 MB/s. */
-export const HASH_PIECE_BYTES = 16 * 1024;
+/** Bytes hashed at a time: under 3 ms at the ~3 MB/s an interpreter without JIT manages. */
+export const HASH_PIECE_BYTES = 8 * 1024;
 /**
  * Hashing runs at most about this long (plus one piece) before it yields to the event loop, so
  * a frame is never held up on the phone, while a fast engine yields only now and then.
  */
-export const HASH_STRETCH_MS = 10;
+export const HASH_STRETCH_MS = 8;
 
 export interface HashOptions {
   /** Stops the hashing at its next piece with `DownloadCancelled`. */
