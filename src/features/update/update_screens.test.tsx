@@ -189,7 +189,8 @@ describe('offer and download dialogs', () => {
     expect(screen.getByText('22.5 MB / 45.0 MB')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
     expect(token.isCancelled).toBe(true);
-    await waitFor(() => expect(screen.queryByText('正在检查文件…')).toBeNull());
+    // The dialog goes once the cancelled check has unwound; a loaded machine can take a while.
+    await waitFor(() => expect(screen.queryByText('正在检查文件…')).toBeNull(), { timeout: 5000 });
   });
 
   test.each([

@@ -19,8 +19,11 @@ const SPACE = 0x20;
 
 /** Bytes that one start tag may spend outside its quoted values (names, "=", whitespace). */
 const maxTagBytes = 64 * 1024;
-/** Tags handled between two yields. */
-const tagsPerStep = 2048;
+/**
+ * Tags handled between two yields: few enough that an interpreter without JIT (some 50 times
+ * slower than V8 on this loop) stays within a frame on a packet of millions of tiny tags.
+ */
+const tagsPerStep = 32;
 
 interface Section {
   readonly open: readonly number[];
@@ -42,7 +45,7 @@ const specialSections: readonly Section[] = [
  */
 const embeddedImages: readonly (readonly number[])[] = [codes('/9j/'), codes('iVBORw0KGgo')];
 /** Hits of a search between two yields: a crafted packet can hold millions. */
-const hitsPerStep = 4096;
+const hitsPerStep = 256;
 
 function codes(text: string): number[] {
   return Array.from(text, (c) => c.charCodeAt(0));
