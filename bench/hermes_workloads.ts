@@ -20,6 +20,7 @@ import type { CodecImage, ImageCodec } from '@/features/photos/image_codec';
 import { hasGps } from '@/features/photos/photo_original/gps_walk';
 import { OriginalReady, prepareOriginal } from '@/features/photos/photo_original/prepare_original';
 import { compressWaveform, decodeWaveform, encodeWaveform } from '@/features/voice/waveform';
+import { namedItem } from '@/test_support/media_items';
 
 declare const print: (line: string) => void;
 declare const benchEngine: 'hermes' | 'v8';
@@ -196,32 +197,15 @@ async function zipWriter(): Promise<void> {
   });
 }
 
-function photoItem(id: string): EntryMediaItem {
-  return {
-    id,
-    kind: 'photo',
-    storeKey: `${id}.jpg`,
-    durationMs: null,
-    waveform: null,
-    localReady: true,
-    remotePath: null,
-    originalKey: null,
-    originalPath: null,
-    originalSize: null,
-    originalMime: null,
-    originalState: 0,
-  };
-}
-
 function voiceItem(id: string): EntryMediaItem {
-  return { ...photoItem(id), kind: 'voice', storeKey: `${id}.m4a`, durationMs: 12_000, waveform: compressWaveform(samples(120)) };
+  return namedItem(id, 'voice', 12_000, compressWaveform(samples(120)));
 }
 
 function diary(count: number, photosEach: number): Entry[] {
   const entries: Entry[] = [];
   for (let e = 0; e < count; e++) {
     const created = new Date(Date.UTC(2024, 0, 1) + e * 5 * 3600_000);
-    const media = Array.from({ length: photosEach }, (_, k) => photoItem(`p${e}_${k}`));
+    const media = Array.from({ length: photosEach }, (_, k) => namedItem(`p${e}_${k}`, 'photo'));
     if (photosEach > 0) media.push(voiceItem(`v${e}`));
     const body = `第 ${e} 篇：今天去了外滩，风很大，拍了几张照片。\n晚上和朋友吃了火锅 <很辣> & 很开心。`;
     entries.push({ id: `e${e}`, body, moodText: '开心', moodIcon: null, createdAt: created, updatedAt: created, media, isConflict: false });
