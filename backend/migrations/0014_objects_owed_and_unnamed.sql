@@ -87,6 +87,20 @@ end $$;
 revoke execute on function public.push_entry(text, jsonb, jsonb, integer) from public, anon;
 grant execute on function public.push_entry(text, jsonb, jsonb, integer) to authenticated;
 
+-- Such a row is marked: its grace is not a guard for stale edits (no push ever named the object,
+-- so none can name it but the phone that uploaded it), and the owner may still delete the object
+-- at any time, as before.
+alter table public.media_trash add column unnamed boolean not null default false;
+
+create or replace function app_private.trash_young(p_owner uuid, p_path text) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select exists (
+    select 1 from public.media_trash
+    where owner_id = p_owner and path = p_path and not unnamed
+      and trashed_at > now() - app_private.trash_grace())
+$$;
+
 -- A new object in a user's own folder that no live medium uses waits in the trash until a push
 -- names it; a fresh upload over an old trash row starts a fresh grace period.
 create function app_private.trash_unnamed_upload() returns trigger
@@ -107,7 +121,7 @@ begin
   -- After any push in flight for this owner, so a medium it names counts as used.
   perform app_private.lock_owner(v_owner);
   if not app_private.path_in_use(v_owner, new.name) then
-    insert into public.media_trash (owner_id, path) values (v_owner, new.name)
+    insert into public.media_trash (owner_id, path, unnamed) values (v_owner, new.name, true)
     on conflict (owner_id, path) do update set trashed_at = clock_timestamp();
   end if;
   return null;
