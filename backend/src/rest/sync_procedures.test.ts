@@ -75,11 +75,12 @@ describe('pushes and pulls between two phones', () => {
     const kept = await pull(phone1, user.id, cursor1);
     expect(kept.entries).toEqual([expect.objectContaining({ id: e.id, deleted_at: null, body: 'phone 2' })]);
 
-    // A deletion based on the current version is accepted and pulled as a tombstone.
+    // A deletion based on the current version is accepted and pulled as a tombstone. The copy
+    // still names the clip nobody uploaded, so every push asks for it again.
     expect(await push(phone2, user.id, { ...edit2, deleted_at: e.updated_at + 4, updated_at: e.updated_at + 4 }, [], 2)).toEqual({
       result: 'accepted',
       rev: 3,
-      missing: [],
+      missing: [voice.remote_path],
     });
     const tomb = (await pull(phone2, user.id, cursor2)).entries.find((x) => x.id === e.id)!;
     expect(tomb).toMatchObject({ rev: 3, deleted_at: e.updated_at + 4, media: [] });

@@ -221,6 +221,65 @@ describe('two phones of one account', () => {
     const onB = await b.repository.getById(id);
     expect(onB!.media.map((m) => m.id)).toEqual([p2]);
   }, 30_000);
+
+  test('a copy over a purged photo whose push answer was lost gets the photo back from a later push, though the entry no longer has it', async () => {
+    const { user, a } = await pair();
+    // Phone B's push answers can be lost after the server acted.
+    let loseAnswers = false;
+    const bClient = await secondPhone(backend, user);
+    const real = new SupabaseSyncApi(bClient, user.id);
+    const pushed: string[][] = [];
+    const lossy = new Proxy(real, {
+      get: (target, key, receiver) => {
+        if (key === 'pushEntry') {
+          return async (...args: Parameters<SyncApi['pushEntry']>) => {
+            const result = await target.pushEntry(...args);
+            pushed.push([...result.missing]);
+            if (loseAnswers) throw new SyncFailure('answer garbled');
+            return result;
+          };
+        }
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const b = await createPhone(bClient, user.id, { api: lossy });
+    open.push(b);
+
+    const id = newId();
+    const photoId = newId();
+    await a.repository.save(id, { body: 'v1', moodText: null, moodIcon: null, media: [photoDraft(photoId, 'jpeg')] }, false);
+    await a.sync();
+    await b.sync();
+    const onB = (await b.repository.getById(id))!;
+    await b.loader().load(onB.media[0]);
+    // B edits while away; A takes the photo out and, a month on, purges its object.
+    await b.repository.save(id, { body: 'stale B', moodText: null, moodIcon: null, media: [keep(onB.media[0])] }, true);
+    await a.repository.save(id, { body: 'no photo', moodText: null, moodIcon: null, media: [] }, true);
+    await a.sync();
+    await backend.ageTrash(user.id, MONTH);
+    await a.sync();
+    const path = `${user.id}/${photoId}.jpg`;
+    await expect(a.api.downloadFile(path)).rejects.toBeInstanceOf(SyncFailure);
+
+    // B's push becomes a copy over the purged object; the answer asking for it is lost.
+    loseAnswers = true;
+    const log = quiet();
+    await expect(b.sync()).rejects.toThrow('answer garbled');
+    log.mockRestore();
+    loseAnswers = false;
+    expect(pushed.at(-1)).toEqual([path]);
+    // Then B's user deletes the entry: no push of it names the photo again.
+    await b.repository.softDelete(id);
+    await b.sync();
+    await a.sync();
+
+    const copy = (await a.repository.allEntries()).find((e) => e.body === 'stale B')!;
+    expect(copy.isConflict).toBe(true);
+    expect(copy.media.map((m) => m.remotePath)).toEqual([path]);
+    // The deletion's push asked for the copy's object, and B, which holds it, put it back.
+    expect(pushed.at(-1)).toEqual([path]);
+    await expect(a.api.downloadFile(path)).resolves.toEqual(bytes('jpeg'));
+  }, 30_000);
 });
 
 describe('runs and their failures', () => {

@@ -91,6 +91,11 @@ export class SyncEngine {
 
   voiceTooLong = 0;
   private readonly refused = new Set<string>();
+  /**
+   * Paths the server asked for that this run found no local copy of, or whose upload failed:
+   * every push may ask for an older entry's missing objects again, and each is tried once a run.
+   */
+  private readonly askedInVain = new Map<string, boolean>();
   private failures: SyncFailure[] = [];
 
   constructor(options: SyncEngineOptions) {
@@ -112,6 +117,7 @@ export class SyncEngine {
   async run(): Promise<void> {
     this.voiceTooLong = 0;
     this.refused.clear();
+    this.askedInVain.clear();
     this.failures = [];
     const failed = await this.uploadFiles();
     await this.pushEntries(failed);
@@ -283,48 +289,58 @@ export class SyncEngine {
   private async reupload(missing: readonly string[]): Promise<boolean> {
     let ok = true;
     for (const path of missing) {
-      const row = await this.store.localMediaWithRemotePath(path);
-      if (!row) {
-        debugLog(`sync: missing ${path}, no local copy`);
+      const failedBefore = this.askedInVain.get(path);
+      if (failedBefore !== undefined) {
+        if (failedBefore) ok = false;
         continue;
       }
-      if (this.refused.size > 0) {
-        this.refused.add(path);
-        ok = false;
-        continue;
-      }
-      let bytes: Uint8Array;
-      try {
-        bytes = await this.mediaStore.get(row.storeKey);
-      } catch (error) {
-        if (isMissingFile(error)) {
-          debugLog(`sync: missing ${path}, local file gone`);
-        } else {
-          debugLog(`sync: reading ${row.storeKey} failed: `, error);
-          this.collect(new SyncFailure(`local file unreadable: ${row.storeKey}`));
-          ok = false;
-        }
-        continue;
-      }
-      try {
-        await this.call(this.limits.mediaMs, () => this.api.uploadFile(path, bytes));
-      } catch (error) {
-        if (error instanceof UploadRefused) {
-          debugLog(`sync: re-upload ${path} refused: `, error);
-          this.refused.add(path);
-          ok = false;
-          continue;
-        }
-        if (error instanceof SyncFailure) {
-          debugLog(`sync: re-upload ${path} failed: `, error);
-          this.collect(error);
-          ok = false;
-          continue;
-        }
-        throw error;
-      }
+      const uploaded = await this.reuploadOne(path);
+      if (uploaded === 'held') continue;
+      this.askedInVain.set(path, uploaded === 'failed');
+      if (uploaded === 'failed') ok = false;
     }
     return ok;
+  }
+
+  /** 'held' once the bucket has the path again; 'failed' when this phone should try again later. */
+  private async reuploadOne(path: string): Promise<'held' | 'not_here' | 'failed'> {
+    const row = await this.store.localMediaWithRemotePath(path);
+    if (!row) {
+      debugLog(`sync: missing ${path}, no local copy`);
+      return 'not_here';
+    }
+    if (this.refused.size > 0) {
+      this.refused.add(path);
+      return 'failed';
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.mediaStore.get(row.storeKey);
+    } catch (error) {
+      if (isMissingFile(error)) {
+        debugLog(`sync: missing ${path}, local file gone`);
+        return 'not_here';
+      }
+      debugLog(`sync: reading ${row.storeKey} failed: `, error);
+      this.collect(new SyncFailure(`local file unreadable: ${row.storeKey}`));
+      return 'failed';
+    }
+    try {
+      await this.call(this.limits.mediaMs, () => this.api.uploadFile(path, bytes));
+    } catch (error) {
+      if (error instanceof UploadRefused) {
+        debugLog(`sync: re-upload ${path} refused: `, error);
+        this.refused.add(path);
+        return 'failed';
+      }
+      if (error instanceof SyncFailure) {
+        debugLog(`sync: re-upload ${path} failed: `, error);
+        this.collect(error);
+        return 'failed';
+      }
+      throw error;
+    }
+    return 'held';
   }
 
   // --- Pull ---

@@ -139,16 +139,6 @@ export async function checkInvariants(world: World): Promise<void> {
         if (path === null) fail(world, `medium ${item.id} of entry ${entry.id} was never uploaded`);
         const record = ledger.media.get(path)!;
         const inStore = await world.direct.downloadFile(path).catch(() => null);
-        if (inStore === null && ledger.owes(path)) {
-          // The known gap: the upload the server asked for failed and nothing asked again. The
-          // bytes must at least be intact on a phone that can still upload them.
-          const holder = await anyPhoneHolds(world, path);
-          if (!holder) fail(world, `object ${path}, whose re-upload failed, is on no phone either`);
-          const held = world.phones.find((p) => p.store === holder.store)!;
-          if (!sameBytes(await held.mediaStore.get(holder.row.storeKey), record.bytes)) fail(world, `the phone that owes ${path} holds other bytes`);
-          world.lane.gaps.owedUploads += 1;
-          continue;
-        }
         const got = await loader.load(item).catch(async (error: unknown) => {
           const stored = await inBucket(world.direct, path);
           const held = (await anyPhoneHolds(world, path)) !== null;

@@ -45,11 +45,11 @@ export class FaultLedger {
   private readonly askedFor = new Set<string>();
   /**
    * Paths the server asked for whose upload failed (or, after a refusal, was not tried) and has
-   * not succeeded since. When the user changes the entry before the next push, nothing asks for
-   * them again, and a conflict copy made from the pushed version names an object only the phone
-   * holds (a known gap: the phone keeps no list of the uploads it owes). See `owes`.
+   * not succeeded since. The server asks for them again on later pushes; `settledOwed` counts
+   * those that went up after all.
    */
   private readonly owed = new Set<string>();
+  settledOwed = 0;
 
   addMedium(record: MediumRecord): void {
     this.media.set(record.path, record);
@@ -98,12 +98,9 @@ export class FaultLedger {
   }
 
   uploadEnded(path: string, ok: boolean): void {
-    if (ok) this.owed.delete(path);
-    else if (this.askedFor.has(path)) this.owed.add(path);
-  }
-
-  owes(path: string): boolean {
-    return this.owed.has(path);
+    if (ok) {
+      if (this.owed.delete(path)) this.settledOwed += 1;
+    } else if (this.askedFor.has(path)) this.owed.add(path);
   }
 
   pushUnanswered(text: string): void {

@@ -487,10 +487,9 @@ async function monthPasses(world: World): Promise<void> {
     if (!path.startsWith(`${world.owner}/`) || stillNamed.has(path)) continue;
     if (await inBucket(world.direct, path)) fail(world, `object ${path} is still in the bucket a month after no entry named it`);
   }
-  // The known gap: an object uploaded for a medium the user removed before any push named it is
-  // unknown to the server, so nothing ever trashes it.
+  // Nor is an object uploaded for a medium the user removed before any push named it.
   for (const path of world.ledger.removed) {
-    if (!lane.proxy.named.has(path) && !stillNamed.has(path) && (await inBucket(world.direct, path))) lane.gaps.neverNamed += 1;
+    if (!stillNamed.has(path) && (await inBucket(world.direct, path))) fail(world, `object ${path}, whose medium the user removed, is still in the bucket a month later`);
   }
 }
 
@@ -548,6 +547,7 @@ async function scenario(seed: number, lane: Lane): Promise<void> {
     await monthPasses(world);
     await checkInvariants(world);
     if (world.violations.length > 0) fail(world, world.violations.join('; '));
+    lane.owedSettled += world.ledger.settledOwed;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (text.startsWith(`seed ${seed}:`)) throw error;
@@ -565,7 +565,7 @@ export function defineFaultSuite(share: number, shares: number): void {
   const lane = {
     exercised: { returnAfterGrace: 0, userSwitch: 0, controller: 0, overLongClip: 0, originalsHeld: 0, storageFull: 0 },
     timers: { debounce: 0, retry: 0 },
-    gaps: { owedUploads: 0, neverNamed: 0 },
+    owedSettled: 0,
   } as Lane;
 
   beforeAll(async () => {
@@ -578,10 +578,10 @@ export function defineFaultSuite(share: number, shares: number): void {
   }, 60_000);
 
   afterAll(async () => {
-    // SYNC_FAULT_REPORT=1 shows how often each fault, scenario class and known gap came up.
+    // SYNC_FAULT_REPORT=1 shows how often each fault, scenario class came up, and how many uploads owed after a failed re-upload were settled later.
     if (process.env.SYNC_FAULT_REPORT && lane.proxy) {
       const { counts, reuploads } = lane.proxy;
-      process.stdout.write(`fault suite share ${share + 1}/${shares}: ${JSON.stringify({ counts, reuploads, exercised: lane.exercised, timers: lane.timers, gaps: lane.gaps })}\n`);
+      process.stdout.write(`fault suite share ${share + 1}/${shares}: ${JSON.stringify({ counts, reuploads, exercised: lane.exercised, timers: lane.timers, owedSettled: lane.owedSettled })}\n`);
     }
     await lane.proxy?.close();
     await lane.backend?.stop();

@@ -14,11 +14,8 @@ export interface Lane {
   proxy: FaultProxy;
   exercised: Record<'returnAfterGrace' | 'userSwitch' | 'controller' | 'overLongClip' | 'originalsHeld' | 'storageFull', number>;
   timers: TimerCounts;
-  /**
-   * Known gaps met (not failures): media whose re-upload failed and was never asked for again,
-   * and objects of removed media that no push ever named, which stay in the bucket.
-   */
-  gaps: { owedUploads: number; neverNamed: number };
+  /** Uploads the server asked for that failed, and went up in a later run once asked again. */
+  owedSettled: number;
   /** Real geotagged photos the originals are made from. */
   photos: Uint8Array[];
 }
