@@ -96,10 +96,27 @@ export function* concatSteps(parts: readonly Uint8Array[], total: number): Steps
 /** Bytes compared between two yields. */
 const compareSlice = 256 * 1024;
 
-/** First position p in [from, end) with bytes[p] === value, or -1. */
+/**
+ * bytes[start, end) as a view of the same memory (bounds clamped as `subarray` clamps them).
+ * Made with the constructor, not `subarray`: the Hermes interpreter's `subarray` costs time in
+ * proportion to the view's length (some 80 µs per MiB), so a view of the first megabytes of a
+ * file made for each hit of a search turns a walk quadratic; this costs the same at any length.
+ */
+export function span(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  const length = bytes.length;
+  const from = Math.min(Math.max(start, 0), length);
+  const to = Math.min(Math.max(end, from), length);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + from, to - from);
+}
+
+/** bytes[0, end), as `span` makes it: a native search in it cannot run past `end`. */
+export function viewTo(bytes: Uint8Array, end: number): Uint8Array {
+  return span(bytes, 0, end);
+}
+
+/** First position p in [from, end) with bytes[p] === value, or -1; the search stops at `end`. */
 export function indexOfByte(bytes: Uint8Array, value: number, from: number, end: number): number {
-  const at = bytes.indexOf(value, from);
-  return at >= 0 && at < end ? at : -1;
+  return viewTo(bytes, end).indexOf(value, from);
 }
 
 export interface Box {
@@ -168,7 +185,7 @@ export function* joined(
     if (total > bytes.length) throw malformed;
   }
   // One piece needs no gathering: the action works on the file itself.
-  if (pieces.length === 1) return yield* action(bytes.subarray(pieces[0][0], pieces[0][0] + pieces[0][1]));
+  if (pieces.length === 1) return yield* action(span(bytes, pieces[0][0], pieces[0][0] + pieces[0][1]));
   const buffer = new Uint8Array(total);
   yield;
   let at = 0;
@@ -205,7 +222,7 @@ const copySlice = 2 * 1024 * 1024;
 function* copySliced(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): Steps<void> {
   for (let done = 0; done < length; done += copySlice) {
     const n = Math.min(copySlice, length - done);
-    to.set(from.subarray(fromAt + done, fromAt + done + n), toAt + done);
+    to.set(span(from, fromAt + done, fromAt + done + n), toAt + done);
     if (n === copySlice) yield;
   }
 }

@@ -4,6 +4,7 @@
 // XMP (depth maps, the unblurred image of a portrait) are walked with the same visitor, to a
 // bounded depth; a base64 image the stripping changed is encoded back into its own characters.
 
+import { span } from './byte_reader';
 import { decodeBase64Span, encodeBase64Span } from './base64_span';
 import { walkEmbeddedImage, walkImageFile } from './embedded_image';
 import type { ScanMemo } from './scan_memo';
@@ -88,7 +89,7 @@ abstract class TiffVisitor {
     if (contents === null) return false;
     this.onTiff(bytes, start, contents, length);
     for (const [offset, imageLength] of contents.images) {
-      const image = bytes.subarray(start + offset, start + offset + imageLength);
+      const image = span(bytes, start + offset, start + offset + imageLength);
       if (!(yield* this.image(image))) return false;
     }
     return true;

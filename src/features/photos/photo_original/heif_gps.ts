@@ -41,11 +41,14 @@ function text(bytes: Uint8Array, pos: number, end: number): [string, number] {
   return [latin1(bytes, pos, Math.min(zero - pos, 256)), zero + 1];
 }
 
+/** Item entries read between two yields (each a few microseconds in an interpreter without JIT). */
+const entriesPerStep = 256;
+
 /**
  * The Exif, XMP and JPEG items, each ID once however often it is named. Null when an item
  * holds XMP this walker cannot read (a content encoding such as compression).
  */
-function readItems(bytes: Uint8Array, iinf: Box): Items | null {
+function* readItems(bytes: Uint8Array, iinf: Box): Steps<Items | null> {
   const version = u8(bytes, iinf.payload, iinf.end);
   const items: Items = { exif: [], xmp: [], images: [], coded: [] };
   const seen = new Set<number>();
@@ -55,7 +58,12 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
     list.push(id);
   };
   const entriesStart = iinf.payload + 4 + (version === 0 ? 2 : 4);
-  for (const entry of boxes(bytes, entriesStart, iinf.end)) {
+  const entries = boxes(bytes, entriesStart, iinf.end);
+  yield;
+  for (let k = 0; k < entries.length; k++) {
+    // A table may name one item thousands of times, each entry read like any other.
+    if (k % entriesPerStep === entriesPerStep - 1) yield;
+    const entry = entries[k];
     if (entry.type !== 'infe') continue;
     const end = entry.end;
     const entryVersion = u8(bytes, entry.payload, end);
@@ -113,8 +121,11 @@ interface ItemLocations {
   readonly restOfFile: Set<number>;
 }
 
-/** Items read between two yields of the location table. */
-const itemsPerStep = 4096;
+/**
+ * Items and extents read between two yields of the location table, counted together: an item
+ * may name 65535 extents, and a table of 65535 items that name none still takes each in turn.
+ */
+const locationsPerStep = 1024;
 
 function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   const end = box.end;
@@ -136,8 +147,12 @@ function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   const locations = new Map<number, Piece[]>();
   const restOfFile = new Set<number>();
   const seen = new Set<number>();
+  let sinceYield = 0;
   for (let item = 0; item < count; item++) {
-    if (item % itemsPerStep === itemsPerStep - 1) yield;
+    if (++sinceYield >= locationsPerStep) {
+      sinceYield = 0;
+      yield;
+    }
     const id = version < 2 ? u16be(bytes, pos, end) : u32be(bytes, pos, end);
     pos += version < 2 ? 2 : 4;
     let constructionMethod = 0;
@@ -159,6 +174,10 @@ function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
     let ambiguous = extentBytes === 0 && extentCount > 0;
     let rest = false;
     for (let e = 0; e < (extentBytes === 0 ? 0 : extentCount); e++) {
+      if (++sinceYield >= locationsPerStep) {
+        sinceYield = 0;
+        yield;
+      }
       uSizedBe(bytes, pos, indexSize, end);
       pos += indexSize;
       const offset = uSizedBe(bytes, pos, offsetSize, end);
@@ -235,7 +254,7 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
   if (iinf) {
     // The item table names the types "Exif" and "mime" itself.
     handled.push([iinf.payload, iinf.end]);
-    const items = readItems(bytes, iinf);
+    const items = yield* readItems(bytes, iinf);
     if (items === null) return false;
     const metadataItems = [...items.exif, ...items.xmp, ...items.images];
     if (metadataItems.length > 0 && !ilocBox) return false;
@@ -245,8 +264,16 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
       if (!extents) throw malformed;
       return extents;
     };
+    // A table can name millions of extents: they are noted in counted stretches too.
+    let sinceYield = 0;
     for (const id of items.coded) {
-      for (const [start, length] of locations.get(id) ?? []) handled.push([start, start + length]);
+      for (const [start, length] of locations.get(id) ?? []) {
+        handled.push([start, start + length]);
+        if (++sinceYield >= locationsPerStep) {
+          sinceYield = 0;
+          yield;
+        }
+      }
     }
     // Each item is gathered once; all of them together cannot claim more than the file holds.
     let gathered = 0;
@@ -254,9 +281,14 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
       for (const [start, length] of extentsOf(id)) {
         gathered += length;
         handled.push([start, start + length]);
+        if (++sinceYield >= locationsPerStep) {
+          sinceYield = 0;
+          yield;
+        }
       }
       if (gathered > bytes.length) throw malformed;
     }
+    yield;
     const exif = exifAction(visitor);
     for (const id of items.exif) {
       if ((yield* joined(bytes, extentsOf(id), exif, visitor)) !== true) return false;

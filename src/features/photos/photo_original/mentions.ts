@@ -2,6 +2,7 @@
 // header, a QuickTime location key) found anywhere outside the places a walker has handled
 // means the file keeps metadata in a way this code does not understand, so it is not kept.
 
+import { viewTo } from './byte_reader';
 import { findByte, type Steps } from './steps';
 
 export type Range = readonly [start: number, end: number];
@@ -82,8 +83,9 @@ function* mentionedIn(bytes: Uint8Array, start: number, end: number, patterns: r
 
 /** Whether [start, end) holds any of the patterns at all. */
 export function mentions(bytes: Uint8Array, start: number, end: number, patterns: readonly (readonly number[])[]): boolean {
-  const view = bytes.subarray(0, end);
+  const view = viewTo(bytes, end);
   for (const pattern of patterns) {
+    if (end - start < pattern.length) continue;
     for (let p = view.indexOf(pattern[0], start); p >= 0; p = view.indexOf(pattern[0], p + 1)) {
       if (matchesAt(view, p, pattern, end)) return true;
     }

@@ -6,11 +6,11 @@
 // video must split into boxes up to the end of the file, and location or XMP text found outside
 // the places handled means metadata kept in a form not understood: the original is not kept.
 
-import { boxes, malformed, maxBoxes, u32be, type Box } from './byte_reader';
+import { boxes, malformed, maxBoxes, u32be, viewTo, type Box } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { exifMention, locationKeyMentions, mentionedOutside, merged, union, xmpMention, type Range } from './mentions';
 import { asciiAt, latin1 } from './photo_format';
-import { findByte, type Steps } from './steps';
+import { scanSlice, type Steps } from './steps';
 
 const quickTimeLocation = '\u00a9xyz';
 const containers = new Set(['moov', 'udta', 'trak', 'mdia', 'minf', 'edts', 'moof', 'traf', 'mvex']);
@@ -138,39 +138,50 @@ export function mp4Walk(bytes: Uint8Array, start: number, end: number, ranges: R
   ranges.push(...places.locations);
 }
 
+/** Candidate types looked at between two yields of the brute scan (each a few microseconds in an interpreter). */
+const hitsPerStep = 1024;
+
 /**
  * Anything shaped like a location box at or after `from`, as sorted, disjoint runs: the
  * positions come in file order, so overlapping boxes are joined as they are found (crafted
- * data can name millions of boxes that overlap up to the end of the file).
+ * data can name millions of boxes that overlap up to the end of the file). Searched window by
+ * window with plain native searches, a yield after each window and every `hitsPerStep` hits:
+ * a generator per hit would cost more than the hit itself.
  */
 function* bruteScan(bytes: Uint8Array, from: number): Steps<[number, number][]> {
   const size = bytes.length;
   const runs: [number, number][] = [];
-  let nextL = yield* findByte(bytes, 0x6c, from); // "l" of "loci"
-  let nextA9 = yield* findByte(bytes, 0xa9, from); // first byte of the QuickTime location type
   let hits = 0;
-  for (;;) {
-    const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
-    if (p < 0 || p + 4 > size) return runs;
-    if (++hits >= 4096) {
-      hits = 0;
-      yield;
+  for (let at = Math.max(0, from); at < size; at += scanSlice) {
+    const window = viewTo(bytes, at + scanSlice);
+    let nextL = window.indexOf(0x6c, at); // "l" of "loci"
+    let nextA9 = window.indexOf(0xa9, at); // first byte of the QuickTime location type
+    for (;;) {
+      const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
+      if (p < 0) break;
+      if (p + 4 > size) return runs;
+      if (++hits >= hitsPerStep) {
+        hits = 0;
+        yield;
+      }
+      if (p === nextL) nextL = window.indexOf(0x6c, p + 1);
+      else nextA9 = window.indexOf(0xa9, p + 1);
+      const isLoci = bytes[p] === 0x6c && asciiAt(bytes, p, 'loci');
+      const isXyz = bytes[p] === 0xa9 && bytes[p + 1] === 0x78 && bytes[p + 2] === 0x79 && bytes[p + 3] === 0x7a;
+      if (!isLoci && !isXyz) continue;
+      if (p - 4 < from) continue;
+      const boxSize = u32be(bytes, p - 4, size);
+      if (boxSize <= 8) continue;
+      // A location box cut off by the end of the file still holds its coordinates up to there.
+      const start = p + 4;
+      const end = Math.min(p - 4 + boxSize, size);
+      const last = runs[runs.length - 1];
+      if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+      else runs.push([start, end]);
     }
-    if (p === nextL) nextL = yield* findByte(bytes, 0x6c, p + 1);
-    else nextA9 = yield* findByte(bytes, 0xa9, p + 1);
-    const isLoci = bytes[p] === 0x6c && asciiAt(bytes, p, 'loci');
-    const isXyz = bytes[p] === 0xa9 && bytes[p + 1] === 0x78 && bytes[p + 2] === 0x79 && bytes[p + 3] === 0x7a;
-    if (!isLoci && !isXyz) continue;
-    if (p - 4 < from) continue;
-    const boxSize = u32be(bytes, p - 4, size);
-    if (boxSize <= 8) continue;
-    // A location box cut off by the end of the file still holds its coordinates up to there.
-    const start = p + 4;
-    const end = Math.min(p - 4 + boxSize, size);
-    const last = runs[runs.length - 1];
-    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
-    else runs.push([start, end]);
+    yield;
   }
+  return runs;
 }
 
 /** Hands each run of location bytes to the visitor, giving the thread back now and then. */
