@@ -4,9 +4,9 @@
 // items (thumbnails) are walked as images of their own; XMP in top-level "uuid" boxes and the
 // location of an image sequence's video are handled as in motion photos.
 
-import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
+import { boxesSteps, indexOfByte, joined, malformed, maxBoxes, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
 import { walkEmbeddedImage } from './embedded_image';
-import { exifMention, mentionedOutside, merged, xmpMention, type Range } from './mentions';
+import { exifMention, mentionedOutside, mergedSteps, xmpMention, type Range } from './mentions';
 import { emptyPlaces, mp4BoxPlaces, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
@@ -58,7 +58,7 @@ function* readItems(bytes: Uint8Array, iinf: Box): Steps<Items | null> {
     list.push(id);
   };
   const entriesStart = iinf.payload + 4 + (version === 0 ? 2 : 4);
-  const entries = boxes(bytes, entriesStart, iinf.end);
+  const entries = yield* boxesSteps(bytes, entriesStart, iinf.end);
   yield;
   for (let k = 0; k < entries.length; k++) {
     // A table may name one item thousands of times, each entry read like any other.
@@ -126,6 +126,12 @@ interface ItemLocations {
  * may name 65535 extents, and a table of 65535 items that name none still takes each in turn.
  */
 const locationsPerStep = 1024;
+/**
+ * Items, and extents of all items together, one location table may name: far more than any
+ * photo's (a grid image names one extent per tile). A table of millions would hold millions of
+ * small objects, whose garbage collection alone stops the thread for hundreds of ms.
+ */
+const maxLocations = maxBoxes;
 
 function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   const end = box.end;
@@ -143,6 +149,8 @@ function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   let pos = box.payload + 6;
   const count = version < 2 ? u16be(bytes, pos, end) : u32be(bytes, pos, end);
   pos += version < 2 ? 2 : 4;
+  if (count > maxLocations) throw malformed;
+  let extentsNamed = 0;
 
   const locations = new Map<number, Piece[]>();
   const restOfFile = new Set<number>();
@@ -171,6 +179,7 @@ function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
     // at all: the item is left out, and a crafted table of 65535 such extents per item cannot
     // keep the thread busy for minutes.
     const extentBytes = indexSize + offsetSize + lengthSize;
+    if (extentBytes > 0 && (extentsNamed += extentCount) > maxLocations) throw malformed;
     let ambiguous = extentBytes === 0 && extentCount > 0;
     let rest = false;
     for (let e = 0; e < (extentBytes === 0 ? 0 : extentCount); e++) {
@@ -232,23 +241,23 @@ function restOfFileXmp(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boole
 function* topLevel(bytes: Uint8Array, top: readonly Box[], visitor: GpsVisitor, handled: Range[]): Steps<boolean> {
   const places = emptyPlaces();
   for (const box of top) {
-    if (box.type === 'uuid' || box.type === 'moov') mp4BoxPlaces(bytes, box, places);
+    if (box.type === 'uuid' || box.type === 'moov') yield* mp4BoxPlaces(bytes, box, places);
   }
   for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
-  yield* visitLocations(bytes, merged(places.locations), visitor);
+  yield* visitLocations(bytes, yield* mergedSteps(places.locations), visitor);
   handled.push(...places.xmp, ...places.locations, ...places.keyTables, ...places.media);
   return true;
 }
 
 export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
-  const top = boxes(bytes, 0, bytes.length);
+  const top = yield* boxesSteps(bytes, 0, bytes.length);
   const metas = top.filter((box) => box.type === 'meta');
   // A second "meta" box would be left unread here, but not by every reader.
   if (metas.length !== 1) return false;
   const meta = metas[0];
   const handled: Range[] = [];
   if (!(yield* topLevel(bytes, top, visitor, handled))) return false;
-  const children = boxes(bytes, meta.payload + 4, meta.end);
+  const children = yield* boxesSteps(bytes, meta.payload + 4, meta.end);
   const iinf = first(children, 'iinf');
   const ilocBox = first(children, 'iloc');
   if (iinf) {
@@ -303,5 +312,5 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
     }
   }
   // Exif or XMP anywhere else in the file is kept in a way this walker does not follow.
-  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], merged(handled)));
+  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], yield* mergedSteps(handled)));
 }
