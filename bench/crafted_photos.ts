@@ -11,6 +11,7 @@ import {
   fullBox,
   heifFile,
   jpegFile,
+  overlappingGpsDirectoriesTiff,
   segment,
   tiffBlock,
   u16be,
@@ -71,6 +72,40 @@ function craftedSegmentsJpeg(): Uint8Array {
   return concat(head.subarray(0, 2), segments, head.subarray(2));
 }
 
+/** A HEIC whose coded image items name 2.5 million extents of one byte in about 19 MiB of location table. */
+function craftedCodedExtentsHeif(): Uint8Array {
+  const items = 38;
+  const perItem = 65535;
+  const records: Uint8Array[] = [];
+  for (let i = 0; i < items; i++) {
+    const extents = new Uint8Array(perItem * 8);
+    for (let e = 0; e < perItem; e++) extents.set([...u32be(100 + e), ...u32be(1)], e * 8);
+    records.push(concat(u16be(i + 1), u16be(0), u16be(perItem), extents));
+  }
+  const entries = Array.from({ length: items }, (_, i) => fullBox('infe', 2, u16be(i + 1), u16be(0), 'hvc1', '\0'));
+  const iinf = fullBox('iinf', 0, u16be(items), ...entries);
+  const iloc = fullBox('iloc', 0, [0x44, 0], u16be(items), ...records);
+  return concat(box('ftyp', 'heic', [0, 0, 0, 0], 'mif1heic'), fullBox('meta', 0, iinf, iloc));
+}
+
+/** A motion photo whose video is 65535 empty top-level boxes, the most one container may hold. */
+function craftedBoxesJpeg(): Uint8Array {
+  const free = box('free');
+  const count = 65534;
+  const data = new Uint8Array(count * free.length);
+  for (let i = 0; i < count; i++) data.set(free, i * free.length);
+  return concat(jpegFile([]), box('ftyp', 'isom'), data);
+}
+
+/** 20 MiB of separate "loci" boxes of 8 bytes of coordinates each, none overlapping. */
+function craftedSeparateLocationsJpeg(): Uint8Array {
+  const head = concat(jpegFile([]), box('ftyp', 'isom'));
+  const one = concat(u32be(16), 'loci', 'ABCDEFGH');
+  const data = new Uint8Array(Math.floor((maxOriginalBytes - head.length - 8) / one.length) * one.length);
+  for (let at = 0; at < data.length; at += one.length) data.set(one, at);
+  return concat(head, u32be(data.length + 8), 'mdat', data);
+}
+
 /** Each crafted case by name, made on demand (several are 20 MiB). */
 export function craftedPhotoCases(): [string, () => Uint8Array][] {
   return [
@@ -80,5 +115,9 @@ export function craftedPhotoCases(): [string, () => Uint8Array][] {
     ['JPEG with 20 MiB of colon-free XMP names', () => craftedXmpJpeg(maxOriginalBytes - 64 * 1024)],
     ['HEIC naming one 6 MiB Exif item 3000 times', craftedRepeatedItemHeif],
     ['JPEG of 5 million empty APP3 segments', craftedSegmentsJpeg],
+    ['HEIC whose coded items name 2.5 million extents', craftedCodedExtentsHeif],
+    ['HEIC whose Exif names 65535 overlapping GPS directories of 65535 entries', () => heifFile({ exifTiff: overlappingGpsDirectoriesTiff(65535) }).bytes],
+    ['motion photo of 65534 empty boxes', craftedBoxesJpeg],
+    ['motion photo of 1.3 million separate "loci" boxes', craftedSeparateLocationsJpeg],
   ];
 }

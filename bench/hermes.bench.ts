@@ -84,6 +84,12 @@ function stretch(figure: EngineFigure): Spread {
   return spreadOf(figure.longestOpMs ?? figure.longestMs);
 }
 
+/** "met: the longest is 9 ms" or "missed: the longest is 25 ms, 9 ms over". */
+function verdict(longest: Spread): string {
+  const max = longest.max.toFixed(0);
+  return longest.max <= FRAME_MS ? `met: the longest is ${max} ms` : `missed: the longest is ${max} ms, ${(longest.max - FRAME_MS).toFixed(0)} ms over`;
+}
+
 function report(v8: EngineFigure, hermes: EngineFigure, peaks: { v8: number; hermes: number }): void {
   const v8Rate = rate(v8);
   const hermesRate = rate(hermes);
@@ -96,15 +102,14 @@ function report(v8: EngineFigure, hermes: EngineFigure, peaks: { v8: number; her
   if (busy.min < 2 * CLOCK_FLOOR_MS) console.log('  (Hermes runs of 1 ms or less: its clock cannot time them, its rates are lower bounds)');
   console.log(`  Hermes busy time per run ${formatSpread(busy, 'ms', 0)}; V8 is ${speed.toFixed(1)}x faster (medians); peak memory V8 ${peaks.v8.toFixed(0)} MiB, Hermes ${peaks.hermes.toFixed(0)} MiB (the whole task's process)`);
   if (framed(hermes.name)) {
-    const verdict = hermesStretch.max <= FRAME_MS ? 'met' : `missed: the longest is ${(hermesStretch.max - FRAME_MS).toFixed(0)} ms over`;
-    console.log(`  target: no stretch over ${FRAME_MS} ms in Hermes: ${verdict}`);
+    console.log(`  target: no stretch over ${FRAME_MS} ms in Hermes: ${verdict(hermesStretch)}`);
   } else {
     console.log(`  (one call of the primitive; the ZIP writer feeds it in slices, see its own figures)`);
   }
 }
 
 /** One task in both engines, each in processes of its own, V8 then Hermes, and its figures printed. */
-async function runTask(dir: string, bundle: string, task: string, processes: number, photos: Record<string, string>): Promise<void> {
+async function runTask(dir: string, bundle: string, task: string, processes: number, photos: Record<string, string>): Promise<EngineFigure[]> {
   const input = { tasks: [task], runs: DEFAULT_RUNS, photos, packageMiB: PACKAGE_MiB };
   const script = join(dir, `${task}.js`);
   writeFileSync(script, `var benchInput = ${JSON.stringify(input)};\n${bundle}`);
@@ -118,9 +123,22 @@ async function runTask(dir: string, bundle: string, task: string, processes: num
     }
   }
   const v8 = merged(results.v8);
-  for (const figure of merged(results.hermes)) {
+  const hermes = merged(results.hermes);
+  for (const figure of hermes) {
     const peer = v8.find((f) => f.name === figure.name);
     if (peer) report(peer, figure, peaks);
+  }
+  return hermes;
+}
+
+/** The crafted cases' longest stretches in Hermes together, each against the frame. */
+function craftedSummary(figures: { name: string; figure: EngineFigure }[]): void {
+  if (figures.length === 0) return;
+  console.log(`\ncrafted files, longest stretch in Hermes against the ${FRAME_MS} ms target:`);
+  for (const { name, figure } of figures) {
+    const longest = stretch(figure);
+    const busy = rate(figure);
+    console.log(`  ${name}: ${formatSpread(longest, 'ms', 0)} (${figure.busyMs.length} runs, ${formatSpread(busy.spread, busy.unit)}); ${verdict(longest)}`);
   }
 }
 
@@ -157,11 +175,14 @@ export async function run(): Promise<void> {
       } else if (task === 'crafted') {
         // One process per file: a few are 20 MiB, and each travels inside its script.
         const pick = process.env.HERMES_BENCH_CRAFTED?.split(',');
+        const summary: { name: string; figure: EngineFigure }[] = [];
         for (const [name, build] of craftedPhotoCases()) {
           if (pick && !pick.some((part) => name.includes(part))) continue;
           const bytes = build();
-          await runTask(dir, bundle, task, processes, { [`${name} (${(bytes.length / MiB).toFixed(1)} MiB)`]: Buffer.from(bytes).toString('base64') });
+          const figures = await runTask(dir, bundle, task, processes, { [`${name} (${(bytes.length / MiB).toFixed(1)} MiB)`]: Buffer.from(bytes).toString('base64') });
+          for (const figure of figures) summary.push({ name, figure });
         }
+        craftedSummary(summary);
       } else {
         await runTask(dir, bundle, task, processes, {});
       }

@@ -96,10 +96,27 @@ export function* concatSteps(parts: readonly Uint8Array[], total: number): Steps
 /** Bytes compared between two yields. */
 const compareSlice = 256 * 1024;
 
-/** First position p in [from, end) with bytes[p] === value, or -1. */
+/**
+ * bytes[start, end) as a view of the same memory (bounds clamped as `subarray` clamps them).
+ * Made with the constructor, not `subarray`: the Hermes interpreter's `subarray` costs time in
+ * proportion to the view's length (some 80 µs per MiB), so a view of the first megabytes of a
+ * file made for each hit of a search turns a walk quadratic; this costs the same at any length.
+ */
+export function span(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  const length = bytes.length;
+  const from = Math.min(Math.max(start, 0), length);
+  const to = Math.min(Math.max(end, from), length);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + from, to - from);
+}
+
+/** bytes[0, end), as `span` makes it: a native search in it cannot run past `end`. */
+export function viewTo(bytes: Uint8Array, end: number): Uint8Array {
+  return span(bytes, 0, end);
+}
+
+/** First position p in [from, end) with bytes[p] === value, or -1; the search stops at `end`. */
 export function indexOfByte(bytes: Uint8Array, value: number, from: number, end: number): number {
-  const at = bytes.indexOf(value, from);
-  return at >= 0 && at < end ? at : -1;
+  return viewTo(bytes, end).indexOf(value, from);
 }
 
 export interface Box {
@@ -115,8 +132,14 @@ export interface Box {
  */
 export const maxBoxes = 65536;
 
-/** Splits [start, end) into ISO base media boxes; anything that does not tile it is malformed. */
-export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
+/** Boxes split between two yields (each about a microsecond in an interpreter without JIT). */
+const boxesPerStep = 1024;
+
+/**
+ * Splits [start, end) into ISO base media boxes; anything that does not tile it is malformed.
+ * In counted stretches: 65536 boxes take an interpreter without JIT some 40 ms.
+ */
+export function* boxesSteps(bytes: Uint8Array, start: number, end: number): Steps<Box[]> {
   if (start > end || end > bytes.length) throw malformed;
   const found: Box[] = [];
   let pos = start;
@@ -134,9 +157,19 @@ export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
     if (size < header || pos + size > end) throw malformed;
     found.push({ type, payload: pos + header, end: pos + size });
     if (found.length > maxBoxes) throw malformed;
+    if (found.length % boxesPerStep === 0) yield;
     pos += size;
   }
   return found;
+}
+
+/** `boxesSteps` in one stretch, for the few boxes inside one item or entry. */
+export function boxes(bytes: Uint8Array, start: number, end: number): Box[] {
+  const steps = boxesSteps(bytes, start, end);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
 }
 
 /** A run of the file: [start, start + length). */
@@ -160,24 +193,26 @@ export function* joined(
 ): Steps<boolean> {
   const writeBack = visitor.writesBack;
   let total = 0;
-  for (const piece of pieces) {
-    const start = piece[0];
-    const length = piece[1];
+  for (let p = 0; p < pieces.length; p++) {
+    const start = pieces[p][0];
+    const length = pieces[p][1];
     if (!(start >= 0 && length >= 0 && start + length <= bytes.length)) throw malformed;
     total += length;
     if (total > bytes.length) throw malformed;
+    if (p % 4096 === 4095) yield;
   }
   // One piece needs no gathering: the action works on the file itself.
-  if (pieces.length === 1) return yield* action(bytes.subarray(pieces[0][0], pieces[0][0] + pieces[0][1]));
+  if (pieces.length === 1) return yield* action(span(bytes, pieces[0][0], pieces[0][0] + pieces[0][1]));
   const buffer = new Uint8Array(total);
   yield;
   let at = 0;
-  // Many short pieces (extended XMP comes in segments of 64 KiB) yield as often as long ones.
+  // Many short pieces (extended XMP comes in segments of 64 KiB, a crafted item in millions
+  // of one byte) yield as often as long ones.
   let sinceYield = 0;
   for (const piece of pieces) {
     yield* copySliced(bytes, piece[0], buffer, at, piece[1]);
     at += piece[1];
-    sinceYield += piece[1];
+    sinceYield += piece[1] + pieceCost;
     if (sinceYield >= copySlice) {
       sinceYield = 0;
       yield;
@@ -190,7 +225,7 @@ export function* joined(
     visitor.wrote(bytes, piece[0], piece[0] + piece[1]);
     yield* copySliced(buffer, at, bytes, piece[0], piece[1]);
     at += piece[1];
-    sinceYield += piece[1];
+    sinceYield += piece[1] + pieceCost;
     if (sinceYield >= copySlice) {
       sinceYield = 0;
       yield;
@@ -201,11 +236,13 @@ export function* joined(
 
 /** Bytes copied between two yields. */
 const copySlice = 2 * 1024 * 1024;
+/** What each piece counts for besides its bytes: at most 512 pieces between two yields. */
+const pieceCost = copySlice / 512;
 
 function* copySliced(from: Uint8Array, fromAt: number, to: Uint8Array, toAt: number, length: number): Steps<void> {
   for (let done = 0; done < length; done += copySlice) {
     const n = Math.min(copySlice, length - done);
-    to.set(from.subarray(fromAt + done, fromAt + done + n), toAt + done);
+    to.set(span(from, fromAt + done, fromAt + done + n), toAt + done);
     if (n === copySlice) yield;
   }
 }

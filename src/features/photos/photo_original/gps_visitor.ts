@@ -4,11 +4,12 @@
 // XMP (depth maps, the unblurred image of a portrait) are walked with the same visitor, to a
 // bounded depth; a base64 image the stripping changed is encoded back into its own characters.
 
+import { span } from './byte_reader';
 import { decodeBase64Span, encodeBase64Span } from './base64_span';
 import { walkEmbeddedImage, walkImageFile } from './embedded_image';
 import type { ScanMemo } from './scan_memo';
 import { scanSlice, type Steps } from './steps';
-import { clearGpsDirectories, hasGpsEntries, readTiff, type TiffContents } from './tiff_gps';
+import { clearGpsDirectories, hasGpsEntries, readTiffSteps, type TiffContents } from './tiff_gps';
 import { blankXmpGpsSteps, xmpHasGpsSteps, xmpImageValues, type XmpImages } from './xmp_gps';
 
 export interface GpsVisitor {
@@ -54,7 +55,7 @@ abstract class TiffVisitor {
     return walkEmbeddedImage(bytes, this);
   }
 
-  protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void;
+  protected abstract onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): Steps<void>;
 
   /** The packet's markup, with its base64 image values already walked. */
   protected abstract onXmp(bytes: Uint8Array, start: number, end: number, images: XmpImages): Steps<void>;
@@ -84,11 +85,11 @@ abstract class TiffVisitor {
   }
 
   *tiff(this: TiffVisitor & GpsVisitor, bytes: Uint8Array, start: number, length: number): Steps<boolean> {
-    const contents = readTiff(bytes, start, length);
+    const contents = yield* readTiffSteps(bytes, start, length);
     if (contents === null) return false;
-    this.onTiff(bytes, start, contents, length);
+    yield* this.onTiff(bytes, start, contents, length);
     for (const [offset, imageLength] of contents.images) {
-      const image = bytes.subarray(start + offset, start + offset + imageLength);
+      const image = span(bytes, start + offset, start + offset + imageLength);
       if (!(yield* this.image(image))) return false;
     }
     return true;
@@ -98,9 +99,9 @@ abstract class TiffVisitor {
 export class StripVisitor extends TiffVisitor implements GpsVisitor {
   readonly writesBack = true;
 
-  protected onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): void {
+  protected *onTiff(bytes: Uint8Array, start: number, contents: TiffContents, length: number): Steps<void> {
     this.wrote(bytes, start, start + length);
-    clearGpsDirectories(bytes, start, contents);
+    yield* clearGpsDirectories(bytes, start, contents);
   }
 
   protected *onXmp(bytes: Uint8Array, start: number, end: number, images: XmpImages): Steps<void> {
@@ -147,7 +148,7 @@ export class DetectVisitor extends TiffVisitor implements GpsVisitor {
     if (this.stopAtFirst) throw gpsFound;
   }
 
-  protected onTiff(_bytes: Uint8Array, _start: number, contents: TiffContents): void {
+  protected *onTiff(_bytes: Uint8Array, _start: number, contents: TiffContents): Steps<void> {
     if (!this.sawGps) this.saw(hasGpsEntries(contents));
   }
 

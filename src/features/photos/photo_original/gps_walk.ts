@@ -2,7 +2,7 @@
 // nothing; a photo that one detecting walk proves free from the start is kept as it is, with no
 // copy. Malformed data fails stripping and counts as carrying GPS data, so every doubt goes
 // against keeping the original.
-import { MalformedPhotoData } from './byte_reader';
+import { MalformedPhotoData, span } from './byte_reader';
 import { DetectVisitor, gpsFound, StripVisitor, type GpsVisitor } from './gps_visitor';
 import { heifGps } from './heif_gps';
 import { jpegGps } from './jpeg_gps';
@@ -43,7 +43,7 @@ function* walkGps(format: PhotoFormat, bytes: Uint8Array, visitor: GpsVisitor): 
 function* copyOf(bytes: Uint8Array): Steps<Uint8Array> {
   const copy = new Uint8Array(bytes.length);
   for (let at = 0; at < bytes.length; at += copySlice) {
-    copy.set(bytes.subarray(at, at + copySlice), at);
+    copy.set(span(bytes, at, at + copySlice), at);
     yield;
   }
   return copy;

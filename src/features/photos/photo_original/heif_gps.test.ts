@@ -129,6 +129,14 @@ describe('item locations', () => {
     ['two records for one item', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }, { id: 1, extents: [[1, 1]] }])],
     ['an extent of length 0 that starts past the end of the file', ilocBox(1, [4, 4, 0, 0], [{ id: 6, extents: [[4000, 0]] }])],
     ['a table cut inside an extent', ilocBox(0, [4, 4, 0, 0], [{ id: 1, extents: [[0, 1]] }]).subarray(0, 24)],
+    [
+      'items naming 65537 extents together',
+      ilocBox(0, [4, 4, 0, 0], [
+        { id: 1, extents: Array.from({ length: 32768 }, (): [number, number] => [0, 1]) },
+        { id: 2, extents: Array.from({ length: 32769 }, (): [number, number] => [0, 1]) },
+      ]),
+    ],
+    ['65537 items', ilocBox(2, [4, 4, 0, 0], Array.from({ length: 65537 }, (_, i) => ({ id: i + 1, extents: [] })))],
   ])('%s is malformed', (_name, bytes) => {
     const box = concat(u32be(bytes.length), bytes.subarray(4));
     expect(() => locations(box)).toThrow(MalformedPhotoData);

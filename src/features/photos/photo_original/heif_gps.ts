@@ -4,9 +4,9 @@
 // items (thumbnails) are walked as images of their own; XMP in top-level "uuid" boxes and the
 // location of an image sequence's video are handled as in motion photos.
 
-import { boxes, indexOfByte, joined, malformed, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
+import { boxesSteps, indexOfByte, joined, malformed, maxBoxes, u16be, u32be, u8, uSizedBe, type Box, type Piece } from './byte_reader';
 import { walkEmbeddedImage } from './embedded_image';
-import { exifMention, mentionedOutside, merged, xmpMention, type Range } from './mentions';
+import { exifMention, mentionedOutside, mergedSteps, xmpMention, type Range } from './mentions';
 import { emptyPlaces, mp4BoxPlaces, visitLocations } from './motion_photo_gps';
 import type { GpsVisitor } from './gps_visitor';
 import { latin1 } from './photo_format';
@@ -41,11 +41,14 @@ function text(bytes: Uint8Array, pos: number, end: number): [string, number] {
   return [latin1(bytes, pos, Math.min(zero - pos, 256)), zero + 1];
 }
 
+/** Item entries read between two yields (each a few microseconds in an interpreter without JIT). */
+const entriesPerStep = 256;
+
 /**
  * The Exif, XMP and JPEG items, each ID once however often it is named. Null when an item
  * holds XMP this walker cannot read (a content encoding such as compression).
  */
-function readItems(bytes: Uint8Array, iinf: Box): Items | null {
+function* readItems(bytes: Uint8Array, iinf: Box): Steps<Items | null> {
   const version = u8(bytes, iinf.payload, iinf.end);
   const items: Items = { exif: [], xmp: [], images: [], coded: [] };
   const seen = new Set<number>();
@@ -55,7 +58,12 @@ function readItems(bytes: Uint8Array, iinf: Box): Items | null {
     list.push(id);
   };
   const entriesStart = iinf.payload + 4 + (version === 0 ? 2 : 4);
-  for (const entry of boxes(bytes, entriesStart, iinf.end)) {
+  const entries = yield* boxesSteps(bytes, entriesStart, iinf.end);
+  yield;
+  for (let k = 0; k < entries.length; k++) {
+    // A table may name one item thousands of times, each entry read like any other.
+    if (k % entriesPerStep === entriesPerStep - 1) yield;
+    const entry = entries[k];
     if (entry.type !== 'infe') continue;
     const end = entry.end;
     const entryVersion = u8(bytes, entry.payload, end);
@@ -113,8 +121,17 @@ interface ItemLocations {
   readonly restOfFile: Set<number>;
 }
 
-/** Items read between two yields of the location table. */
-const itemsPerStep = 4096;
+/**
+ * Items and extents read between two yields of the location table, counted together: an item
+ * may name 65535 extents, and a table of 65535 items that name none still takes each in turn.
+ */
+const locationsPerStep = 1024;
+/**
+ * Items, and extents of all items together, one location table may name: far more than any
+ * photo's (a grid image names one extent per tile). A table of millions would hold millions of
+ * small objects, whose garbage collection alone stops the thread for hundreds of ms.
+ */
+const maxLocations = maxBoxes;
 
 function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   const end = box.end;
@@ -132,12 +149,18 @@ function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
   let pos = box.payload + 6;
   const count = version < 2 ? u16be(bytes, pos, end) : u32be(bytes, pos, end);
   pos += version < 2 ? 2 : 4;
+  if (count > maxLocations) throw malformed;
+  let extentsNamed = 0;
 
   const locations = new Map<number, Piece[]>();
   const restOfFile = new Set<number>();
   const seen = new Set<number>();
+  let sinceYield = 0;
   for (let item = 0; item < count; item++) {
-    if (item % itemsPerStep === itemsPerStep - 1) yield;
+    if (++sinceYield >= locationsPerStep) {
+      sinceYield = 0;
+      yield;
+    }
     const id = version < 2 ? u16be(bytes, pos, end) : u32be(bytes, pos, end);
     pos += version < 2 ? 2 : 4;
     let constructionMethod = 0;
@@ -156,9 +179,14 @@ function* ilocSteps(bytes: Uint8Array, box: Box): Steps<ItemLocations> {
     // at all: the item is left out, and a crafted table of 65535 such extents per item cannot
     // keep the thread busy for minutes.
     const extentBytes = indexSize + offsetSize + lengthSize;
+    if (extentBytes > 0 && (extentsNamed += extentCount) > maxLocations) throw malformed;
     let ambiguous = extentBytes === 0 && extentCount > 0;
     let rest = false;
     for (let e = 0; e < (extentBytes === 0 ? 0 : extentCount); e++) {
+      if (++sinceYield >= locationsPerStep) {
+        sinceYield = 0;
+        yield;
+      }
       uSizedBe(bytes, pos, indexSize, end);
       pos += indexSize;
       const offset = uSizedBe(bytes, pos, offsetSize, end);
@@ -213,29 +241,29 @@ function restOfFileXmp(visitor: GpsVisitor): (buffer: Uint8Array) => Steps<boole
 function* topLevel(bytes: Uint8Array, top: readonly Box[], visitor: GpsVisitor, handled: Range[]): Steps<boolean> {
   const places = emptyPlaces();
   for (const box of top) {
-    if (box.type === 'uuid' || box.type === 'moov') mp4BoxPlaces(bytes, box, places);
+    if (box.type === 'uuid' || box.type === 'moov') yield* mp4BoxPlaces(bytes, box, places);
   }
   for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
-  yield* visitLocations(bytes, merged(places.locations), visitor);
+  yield* visitLocations(bytes, yield* mergedSteps(places.locations), visitor);
   handled.push(...places.xmp, ...places.locations, ...places.keyTables, ...places.media);
   return true;
 }
 
 export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean> {
-  const top = boxes(bytes, 0, bytes.length);
+  const top = yield* boxesSteps(bytes, 0, bytes.length);
   const metas = top.filter((box) => box.type === 'meta');
   // A second "meta" box would be left unread here, but not by every reader.
   if (metas.length !== 1) return false;
   const meta = metas[0];
   const handled: Range[] = [];
   if (!(yield* topLevel(bytes, top, visitor, handled))) return false;
-  const children = boxes(bytes, meta.payload + 4, meta.end);
+  const children = yield* boxesSteps(bytes, meta.payload + 4, meta.end);
   const iinf = first(children, 'iinf');
   const ilocBox = first(children, 'iloc');
   if (iinf) {
     // The item table names the types "Exif" and "mime" itself.
     handled.push([iinf.payload, iinf.end]);
-    const items = readItems(bytes, iinf);
+    const items = yield* readItems(bytes, iinf);
     if (items === null) return false;
     const metadataItems = [...items.exif, ...items.xmp, ...items.images];
     if (metadataItems.length > 0 && !ilocBox) return false;
@@ -245,8 +273,16 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
       if (!extents) throw malformed;
       return extents;
     };
+    // A table can name millions of extents: they are noted in counted stretches too.
+    let sinceYield = 0;
     for (const id of items.coded) {
-      for (const [start, length] of locations.get(id) ?? []) handled.push([start, start + length]);
+      for (const [start, length] of locations.get(id) ?? []) {
+        handled.push([start, start + length]);
+        if (++sinceYield >= locationsPerStep) {
+          sinceYield = 0;
+          yield;
+        }
+      }
     }
     // Each item is gathered once; all of them together cannot claim more than the file holds.
     let gathered = 0;
@@ -254,9 +290,14 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
       for (const [start, length] of extentsOf(id)) {
         gathered += length;
         handled.push([start, start + length]);
+        if (++sinceYield >= locationsPerStep) {
+          sinceYield = 0;
+          yield;
+        }
       }
       if (gathered > bytes.length) throw malformed;
     }
+    yield;
     const exif = exifAction(visitor);
     for (const id of items.exif) {
       if ((yield* joined(bytes, extentsOf(id), exif, visitor)) !== true) return false;
@@ -271,5 +312,5 @@ export function* heifGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
     }
   }
   // Exif or XMP anywhere else in the file is kept in a way this walker does not follow.
-  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], merged(handled)));
+  return !(yield* mentionedOutside(bytes, 0, bytes.length, [xmpMention, exifMention], yield* mergedSteps(handled)));
 }

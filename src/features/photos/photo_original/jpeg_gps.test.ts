@@ -2,7 +2,7 @@ import { DetectVisitor, type GpsVisitor } from './gps_visitor';
 import { hasGps } from './gps_walk';
 import { stripBothWays } from '@/features/photos/test_support/both_ways';
 import { mp4Trailer, mp4Walk } from './motion_photo_gps';
-import { runSteps } from './steps';
+import { runSteps, scanSlice } from './steps';
 import {
   app1Exif,
   app1Xmp,
@@ -175,6 +175,20 @@ describe('motion photo video', () => {
         return { photo, run: [indexOfBytes(photo, claim) + 8, photo.length] };
       },
     ],
+    // The brute scan searches the video in windows of `scanSlice` bytes from its start: a box
+    // whose type starts at a window's last bytes is read across into the next window.
+    ...[-3, -1, 0].map((shift): [string, () => { photo: Uint8Array; run: number[] }] => [
+      `a "loci" box in the media data whose type starts ${shift} bytes from the end of a search window`,
+      () => {
+        const videoStart = jpegFile([]).length;
+        const head = concat(jpegFile([]), box('ftyp', 'isom'));
+        const mdatStart = head.length;
+        const lociAt = videoStart + scanSlice + shift;
+        const filler = new Uint8Array(lociAt - 4 - (mdatStart + 8)).fill(0x11);
+        const photo = concat(head, box('mdat', filler, u32be(16), 'loci', 'SECRETPL'));
+        return { photo, run: [lociAt + 4, lociAt + 12] };
+      },
+    ]),
   ])('%s: the overlapping ranges are handed over and cleared as one run', (_name, build) => {
     const { photo, run } = build();
     expect(ranges(photo, videoStartOf(photo))).toEqual([run]);

@@ -9,7 +9,7 @@
 // not understand, so the original is not kept. Bytes never move; the visitor overwrites what
 // it clears.
 
-import { ByteFinder, joined, malformed, u16be, u32be, type Piece } from './byte_reader';
+import { ByteFinder, joined, malformed, u16be, u32be, viewTo, type Piece } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { mentions, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
@@ -109,6 +109,18 @@ function* app1(bytes: Uint8Array, start: number, end: number, visitor: GpsVisito
     extended.pieces.set(guid, []);
   }
   extended.pieces.get(guid)!.push({ offset, start: start + 75, length: end - start - 75 });
+  return true;
+}
+
+/**
+ * The verdict on a segment that needs no walk of its own, or null for one that does (APP1, APP2,
+ * or any segment after the pieces of an Exif block). Plain code: a header of millions of
+ * segments would spend more on a generator per segment than on the segments themselves.
+ */
+function plainSegment(bytes: Uint8Array, marker: number, start: number, end: number, exif: ExifRun): boolean | null {
+  if (exif.pieces.length > 0 || marker === 0xe1 || marker === 0xe2) return null;
+  // As in `segmentPayload`: application segments and comments must not hold Exif or XMP.
+  if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) return !mentions(bytes, start, end, metadataMentions);
   return true;
 }
 
@@ -216,7 +228,8 @@ function* jpegImage(bytes: Uint8Array, start: number, visitor: GpsVisitor): Step
         return -1;
       }
       if (j + 2 + length > size) throw malformed;
-      if (!(yield* segmentPayload(bytes, marker, j + 4, j + 2 + length, visitor, extended, exif))) return -1;
+      const plain = plainSegment(bytes, marker, j + 4, j + 2 + length, exif);
+      if (!(plain ?? (yield* segmentPayload(bytes, marker, j + 4, j + 2 + length, visitor, extended, exif)))) return -1;
       pos = j + 2 + length;
       if (marker === 0xda) scanning = true;
     }
@@ -290,7 +303,7 @@ export function* jpegGps(bytes: Uint8Array, visitor: GpsVisitor): Steps<boolean>
   // Samsung's trailer ends the file; what lies between the image and it is walked as usual.
   const samsung = samsungTrailer(bytes, imageEnd);
   if (samsung === null) return yield* trailer(bytes, imageEnd, visitor);
-  if (!(yield* trailer(bytes.subarray(0, samsung.start), imageEnd, visitor))) return false;
+  if (!(yield* trailer(viewTo(bytes, samsung.start), imageEnd, visitor))) return false;
   return yield* samsungBlocks(bytes, samsung, visitor);
 }
 

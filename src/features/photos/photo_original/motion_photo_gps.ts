@@ -6,11 +6,11 @@
 // video must split into boxes up to the end of the file, and location or XMP text found outside
 // the places handled means metadata kept in a form not understood: the original is not kept.
 
-import { boxes, malformed, maxBoxes, u32be, type Box } from './byte_reader';
+import { boxes, boxesSteps, malformed, maxBoxes, u32be, viewTo, type Box } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
-import { exifMention, locationKeyMentions, mentionedOutside, merged, union, xmpMention, type Range } from './mentions';
+import { exifMention, locationKeyMentions, mentionedOutside, mergedSteps, union, xmpMention, type Range } from './mentions';
 import { asciiAt, latin1 } from './photo_format';
-import { findByte, type Steps } from './steps';
+import { runSteps, scanSlice, type Steps } from './steps';
 
 const quickTimeLocation = '\u00a9xyz';
 const containers = new Set(['moov', 'udta', 'trak', 'mdia', 'minf', 'edts', 'moof', 'traf', 'mvex']);
@@ -19,6 +19,8 @@ const xmpUuid = [0xbe, 0x7a, 0xcf, 0xcb, 0x97, 0xa9, 0x42, 0xe8, 0x9c, 0x71, 0x9
 /** Far deeper than any real video; stops a crafted file from nesting boxes until the stack runs out. */
 const maxDepth = 32;
 const locationKey = /location|iso6709|gps/i;
+/** Boxes walked between two yields. */
+const boxesPerStep = 1024;
 
 /** What the structured walk found in a video. */
 export interface Mp4Places {
@@ -79,8 +81,11 @@ function keyIndex(type: string): number {
   return ((type.charCodeAt(0) << 24) >>> 0) + ((type.charCodeAt(1) << 16) | (type.charCodeAt(2) << 8) | type.charCodeAt(3));
 }
 
-function walkItemList(bytes: Uint8Array, ilst: Box, keys: Map<number, string>, places: Mp4Places): void {
-  for (const item of boxes(bytes, ilst.payload, ilst.end)) {
+function* walkItemList(bytes: Uint8Array, ilst: Box, keys: Map<number, string>, places: Mp4Places): Steps<void> {
+  for (const item of yield* boxesSteps(bytes, ilst.payload, ilst.end)) {
+    // Items count as boxes walked: each is split into boxes of its own.
+    if (++places.walked > maxBoxes) throw malformed;
+    if (places.walked % boxesPerStep === 0) yield;
     let name = item.type;
     if (item.type.charCodeAt(0) === 0) name = keys.get(keyIndex(item.type)) ?? '';
     else if (item.type === '----') name = freeformName(bytes, item);
@@ -88,29 +93,30 @@ function walkItemList(bytes: Uint8Array, ilst: Box, keys: Map<number, string>, p
   }
 }
 
-function walkMeta(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth: number): void {
-  const children = boxes(bytes, start, end);
+function* walkMeta(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth: number): Steps<void> {
+  const children = yield* boxesSteps(bytes, start, end);
   const keysBox = children.find((child) => child.type === 'keys');
   const keys = keysBox ? readKeys(bytes, keysBox) : new Map<number, string>();
   if (keysBox) places.keyTables.push([keysBox.payload, keysBox.end]);
   for (const child of children) {
-    if (child.type === 'ilst') walkItemList(bytes, child, keys, places);
-    else if (child.type !== 'keys') walkBox(bytes, child, places, depth + 1);
+    if (child.type === 'ilst') yield* walkItemList(bytes, child, keys, places);
+    else if (child.type !== 'keys') yield* walkBox(bytes, child, places, depth + 1);
   }
 }
 
-function walkBox(bytes: Uint8Array, box: Box, places: Mp4Places, depth: number): void {
+function* walkBox(bytes: Uint8Array, box: Box, places: Mp4Places, depth: number): Steps<void> {
   if (depth > maxDepth || ++places.walked > maxBoxes) throw malformed;
+  if (places.walked % boxesPerStep === 0) yield;
   if (isLocationType(box.type)) {
     places.locations.push([box.payload, box.end]);
   } else if (containers.has(box.type)) {
-    mp4Places(bytes, box.payload, box.end, places, depth + 1);
+    yield* mp4Places(bytes, box.payload, box.end, places, depth + 1);
   } else if (box.type === 'meta') {
     // ISO full box (version and flags first) or the QuickTime form without them.
     if (box.payload + 12 <= box.end && asciiAt(bytes, box.payload + 8, 'hdlr')) {
-      walkMeta(bytes, box.payload + 4, box.end, places, depth);
+      yield* walkMeta(bytes, box.payload + 4, box.end, places, depth);
     } else if (box.payload + 8 <= box.end && asciiAt(bytes, box.payload + 4, 'hdlr')) {
-      walkMeta(bytes, box.payload, box.end, places, depth);
+      yield* walkMeta(bytes, box.payload, box.end, places, depth);
     }
   } else if (box.type === 'uuid' && isXmpUuid(bytes, box)) {
     places.xmp.push([box.payload + 16, box.end]);
@@ -122,55 +128,69 @@ function walkBox(bytes: Uint8Array, box: Box, places: Mp4Places, depth: number):
 }
 
 /** Adds the places found in one box and below it; a malformed box throws. */
-export function mp4BoxPlaces(bytes: Uint8Array, box: Box, places: Mp4Places): void {
-  walkBox(bytes, box, places, 0);
+export function mp4BoxPlaces(bytes: Uint8Array, box: Box, places: Mp4Places): Steps<void> {
+  return walkBox(bytes, box, places, 0);
 }
 
 /** Adds the places found among the boxes of [start, end); a malformed box throws. */
-function mp4Places(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth = 0): void {
-  for (const box of boxes(bytes, start, end)) walkBox(bytes, box, places, depth);
+function* mp4Places(bytes: Uint8Array, start: number, end: number, places: Mp4Places, depth = 0): Steps<void> {
+  for (const box of yield* boxesSteps(bytes, start, end)) yield* walkBox(bytes, box, places, depth);
 }
 
 /** The location payloads found among the boxes of [start, end), appended to `ranges`. */
 export function mp4Walk(bytes: Uint8Array, start: number, end: number, ranges: Range[]): void {
   const places = emptyPlaces();
-  mp4Places(bytes, start, end, places);
+  runSteps(mp4Places(bytes, start, end, places));
   ranges.push(...places.locations);
 }
+
+/** Candidate types looked at between two yields of the brute scan (each a few microseconds in an interpreter). */
+const hitsPerStep = 1024;
 
 /**
  * Anything shaped like a location box at or after `from`, as sorted, disjoint runs: the
  * positions come in file order, so overlapping boxes are joined as they are found (crafted
- * data can name millions of boxes that overlap up to the end of the file).
+ * data can name millions of boxes that overlap up to the end of the file). Searched window by
+ * window with plain native searches, a yield after each window and every `hitsPerStep` hits:
+ * a generator per hit would cost more than the hit itself. More than `maxBoxes` separate runs
+ * are malformed.
  */
 function* bruteScan(bytes: Uint8Array, from: number): Steps<[number, number][]> {
   const size = bytes.length;
   const runs: [number, number][] = [];
-  let nextL = yield* findByte(bytes, 0x6c, from); // "l" of "loci"
-  let nextA9 = yield* findByte(bytes, 0xa9, from); // first byte of the QuickTime location type
   let hits = 0;
-  for (;;) {
-    const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
-    if (p < 0 || p + 4 > size) return runs;
-    if (++hits >= 4096) {
-      hits = 0;
-      yield;
+  for (let at = Math.max(0, from); at < size; at += scanSlice) {
+    const window = viewTo(bytes, at + scanSlice);
+    let nextL = window.indexOf(0x6c, at); // "l" of "loci"
+    let nextA9 = window.indexOf(0xa9, at); // first byte of the QuickTime location type
+    for (;;) {
+      const p = nextL < 0 ? nextA9 : nextA9 < 0 ? nextL : Math.min(nextL, nextA9);
+      if (p < 0) break;
+      if (p + 4 > size) return runs;
+      if (++hits >= hitsPerStep) {
+        hits = 0;
+        yield;
+      }
+      if (p === nextL) nextL = window.indexOf(0x6c, p + 1);
+      else nextA9 = window.indexOf(0xa9, p + 1);
+      const isLoci = bytes[p] === 0x6c && asciiAt(bytes, p, 'loci');
+      const isXyz = bytes[p] === 0xa9 && bytes[p + 1] === 0x78 && bytes[p + 2] === 0x79 && bytes[p + 3] === 0x7a;
+      if (!isLoci && !isXyz) continue;
+      if (p - 4 < from) continue;
+      const boxSize = u32be(bytes, p - 4, size);
+      if (boxSize <= 8) continue;
+      // A location box cut off by the end of the file still holds its coordinates up to there.
+      const start = p + 4;
+      const end = Math.min(p - 4 + boxSize, size);
+      const last = runs[runs.length - 1];
+      if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+      // Separate runs are as many objects for the garbage collector (and as many visits): more
+      // than a container may hold boxes is no video's data, and the original is not kept.
+      else if (runs.push([start, end]) > maxBoxes) throw malformed;
     }
-    if (p === nextL) nextL = yield* findByte(bytes, 0x6c, p + 1);
-    else nextA9 = yield* findByte(bytes, 0xa9, p + 1);
-    const isLoci = bytes[p] === 0x6c && asciiAt(bytes, p, 'loci');
-    const isXyz = bytes[p] === 0xa9 && bytes[p + 1] === 0x78 && bytes[p + 2] === 0x79 && bytes[p + 3] === 0x7a;
-    if (!isLoci && !isXyz) continue;
-    if (p - 4 < from) continue;
-    const boxSize = u32be(bytes, p - 4, size);
-    if (boxSize <= 8) continue;
-    // A location box cut off by the end of the file still holds its coordinates up to there.
-    const start = p + 4;
-    const end = Math.min(p - 4 + boxSize, size);
-    const last = runs[runs.length - 1];
-    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
-    else runs.push([start, end]);
+    yield;
   }
+  return runs;
 }
 
 /** Hands each run of location bytes to the visitor, giving the thread back now and then. */
@@ -184,11 +204,12 @@ export function* visitLocations(bytes: Uint8Array, runs: readonly Range[], visit
 /** The video that starts at `start` and runs to the end of the file. */
 export function* mp4Trailer(bytes: Uint8Array, start: number, visitor: GpsVisitor): Steps<boolean> {
   const places = emptyPlaces();
-  mp4Places(bytes, start, bytes.length, places);
+  yield* mp4Places(bytes, start, bytes.length, places);
   yield;
-  const runs = union(merged(places.locations), yield* bruteScan(bytes, start));
+  const found = yield* mergedSteps(places.locations);
+  const runs = yield* union(found, yield* bruteScan(bytes, start));
   for (const [s, e] of places.xmp) yield* visitor.xmp(bytes, s, e);
   yield* visitLocations(bytes, runs, visitor);
-  const handled = union(merged([...places.xmp, ...places.keyTables, ...places.media]), runs);
+  const handled = yield* union(yield* mergedSteps([...places.xmp, ...places.keyTables, ...places.media]), runs);
   return !(yield* mentionedOutside(bytes, start, bytes.length, [xmpMention, exifMention, ...locationKeyMentions], handled));
 }

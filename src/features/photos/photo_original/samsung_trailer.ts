@@ -20,7 +20,7 @@
 // - every other type (sound, panorama, editing and watermark records, and types not known at
 //   all) keeps the original out: nothing shows that they hold no position.
 // Kept and raw blocks must not hold Exif or XMP text either.
-import { malformed, u32le } from './byte_reader';
+import { malformed, span, u32le, viewTo } from './byte_reader';
 import type { GpsVisitor } from './gps_visitor';
 import { exifMention, mentionedOutside, xmpMention } from './mentions';
 import { mp4Trailer } from './motion_photo_gps';
@@ -97,11 +97,11 @@ export function* samsungBlocks(bytes: Uint8Array, trailer: SamsungTrailer, visit
   for (const block of trailer.blocks) {
     const { type, data, end } = block;
     if (type === videoType) {
-      if (!(yield* mp4Trailer(bytes.subarray(0, end), data, visitor))) return false;
+      if (!(yield* mp4Trailer(viewTo(bytes, end), data, visitor))) return false;
     } else if (type === countryType) {
       if (end > data) yield* visitor.location(bytes, data, end);
     } else if (imageTypes.has(type)) {
-      const image = bytes.subarray(data, end);
+      const image = span(bytes, data, end);
       const isJpeg = image.length >= 3 && image[0] === 0xff && image[1] === 0xd8 && image[2] === 0xff;
       if (isJpeg) {
         if (!(yield* visitor.image(image))) return false;

@@ -3,6 +3,8 @@
 // through in tests and tools, or in slices on the app's single JS thread so a 20 MiB photo
 // never freezes the screen.
 
+import { viewTo } from './byte_reader';
+
 export type Steps<T> = Generator<void, T, void>;
 
 /** Distance in bytes between yields inside long scans. */
@@ -15,7 +17,7 @@ export const scanSlice = 256 * 1024;
 export function* findByte(bytes: Uint8Array, value: number, from: number, end: number = bytes.length): Steps<number> {
   for (let at = Math.max(0, from); at < end; at += scanSlice) {
     const stop = Math.min(end, at + scanSlice);
-    const found = bytes.subarray(0, stop).indexOf(value, at);
+    const found = viewTo(bytes, stop).indexOf(value, at);
     if (found >= 0) return found;
     if (stop < end) yield;
   }

@@ -1,4 +1,4 @@
-import { concat, tiffBlock, u16be, u16le, u32be, u32le } from '../test_support/photo_original_fixtures';
+import { concat, overlappingGpsDirectoriesTiff, tiffBlock, u16be, u16le, u32be, u32le } from '../test_support/photo_original_fixtures';
 import { clearTiffGps, tiffHasGps } from './tiff_gps';
 
 describe('Exif TIFF GPS directory', () => {
@@ -38,6 +38,8 @@ describe('Exif TIFF GPS directory', () => {
     ['an unknown byte order', concat('MI', u16be(42), tiffBlock('MM').bytes.subarray(4))],
     ['a block cut inside the GPS directory', tiffBlock('MM').bytes.subarray(0, 60)],
     ['a block shorter than its header', new Uint8Array([0x4d, 0x4d, 0, 42])],
+    // 17 times 65535 entries and more: past the 2^20 entries a block may have read.
+    ['a block naming 17 overlapping GPS directories of 65535 entries each', overlappingGpsDirectoriesTiff(17)],
   ])('%s makes the block invalid', (_name, bytes) => {
     const before = bytes.slice();
     expect(tiffHasGps(bytes, 0, bytes.length)).toBeNull();

@@ -5,6 +5,9 @@
 // has no entries, so no length changes. The block's JPEG thumbnails are reported so that the
 // caller can walk them as images of their own.
 
+import { sortedByStart } from './mentions';
+import { runSteps, type Steps } from './steps';
+
 const gpsInfoTag = 34853;
 const exifIfdTag = 34665;
 const interopIfdTag = 40965;
@@ -13,6 +16,14 @@ const thumbnailOffsetTag = 513;
 const thumbnailLengthTag = 514;
 /** Far more directories than any camera writes; a crafted chain cannot run on. */
 const maxDirectories = 64;
+/**
+ * Entries (of all directories, GPS ones too) one block may have read: thousands of times what
+ * cameras write. Without it a crafted block of 65535 GPSInfo entries, each naming another
+ * overlapping GPS directory of 65535 entries, would take billions of reads.
+ */
+const maxEntries = 1 << 20;
+/** Entries read between two yields (about a microsecond each in an interpreter without JIT). */
+const entriesPerStep = 1024;
 
 /** Bytes per value of each TIFF field type; other types make the block invalid. */
 const typeSizes: Record<number, number> = {
@@ -34,6 +45,10 @@ export interface TiffContents {
 }
 
 class TiffReader {
+  /** Entries read so far, and since the last yield. */
+  entries = 0;
+  sinceYield = 0;
+
   constructor(
     private readonly bytes: Uint8Array,
     private readonly start: number,
@@ -60,12 +75,23 @@ function directoryFits(offset: number, count: number, length: number): boolean {
   return offset + 2 + 12 * count + 4 <= length;
 }
 
-function readGpsDirectory(tiff: TiffReader, offset: number, length: number): GpsDirectory | null {
+/** Counts one entry read; false when the block has named more than `maxEntries`. */
+function counted(tiff: TiffReader): boolean {
+  tiff.sinceYield++;
+  return ++tiff.entries <= maxEntries;
+}
+
+function* readGpsDirectory(tiff: TiffReader, offset: number, length: number): Steps<GpsDirectory | null> {
   if (offset + 2 > length) return null;
   const count = tiff.u16(offset);
   if (!directoryFits(offset, count, length)) return null;
   const values: (readonly [number, number])[] = [];
   for (let i = 0; i < count; i++) {
+    if (!counted(tiff)) return null;
+    if (tiff.sinceYield >= entriesPerStep) {
+      tiff.sinceYield = 0;
+      yield;
+    }
     const entry = offset + 2 + 12 * i;
     const size = typeSizes[tiff.u16(entry + 2)];
     if (size === undefined) return null;
@@ -79,8 +105,11 @@ function readGpsDirectory(tiff: TiffReader, offset: number, length: number): Gps
   return { offset, count, values };
 }
 
-/** The block's GPS directories and thumbnails, or null when it is not a valid TIFF structure. */
-export function readTiff(bytes: Uint8Array, start: number, length: number): TiffContents | null {
+/**
+ * The block's GPS directories and thumbnails, or null when it is not a valid TIFF structure (or
+ * names more entries than `maxEntries`), read in counted stretches.
+ */
+export function* readTiffSteps(bytes: Uint8Array, start: number, length: number): Steps<TiffContents | null> {
   if (!(start >= 0 && length >= 8 && start + length <= bytes.length)) return null;
   const order = String.fromCharCode(bytes[start], bytes[start + 1]);
   if (order !== 'II' && order !== 'MM') return null;
@@ -103,13 +132,18 @@ export function readTiff(bytes: Uint8Array, start: number, length: number): Tiff
     let thumbnailOffset = -1;
     let thumbnailLength = -1;
     for (let i = 0; i < count; i++) {
+      if (!counted(tiff)) return null;
+      if (tiff.sinceYield >= entriesPerStep) {
+        tiff.sinceYield = 0;
+        yield;
+      }
       const entry = ifd + 2 + 12 * i;
       const tag = tiff.u16(entry);
       const value = tiff.u32(entry + 8);
       if (tag === gpsInfoTag) {
         if (gpsSeen.has(value)) continue;
         gpsSeen.add(value);
-        const directory = readGpsDirectory(tiff, value, length);
+        const directory = yield* readGpsDirectory(tiff, value, length);
         if (directory === null) return null;
         gps.push(directory);
       } else if (tag === exifIfdTag || tag === interopIfdTag) {
@@ -138,25 +172,31 @@ export function readTiff(bytes: Uint8Array, start: number, length: number): Tiff
   return { gps, images };
 }
 
-/** Zeroes the GPS directories of a block read by `readTiff`, and the values they keep out of line. */
-export function clearGpsDirectories(bytes: Uint8Array, start: number, contents: TiffContents): void {
+function readTiff(bytes: Uint8Array, start: number, length: number): TiffContents | null {
+  return runSteps(readTiffSteps(bytes, start, length));
+}
+
+/** Zeroes the GPS directories of a block read by `readTiffSteps`, and the values they keep out of line. */
+export function* clearGpsDirectories(bytes: Uint8Array, start: number, contents: TiffContents): Steps<void> {
   for (const gps of contents.gps) {
     // Each byte once: 65535 entries may all name the same long value, which filled entry by
     // entry would rewrite a 20 MiB block for minutes.
-    const values = [...gps.values].sort((a, b) => a[0] - b[0]);
+    const values = yield* sortedByStart(gps.values);
     let clearedTo = 0;
-    for (const [offset, byteCount] of values) {
+    for (let v = 0; v < values.length; v++) {
+      const [offset, byteCount] = values[v];
       const from = Math.max(offset, clearedTo);
       const to = offset + byteCount;
       if (to > from) bytes.fill(0, start + from, start + to);
       clearedTo = Math.max(clearedTo, to);
+      if (v % entriesPerStep === entriesPerStep - 1) yield;
     }
     const directoryStart = start + gps.offset;
     bytes.fill(0, directoryStart, directoryStart + 2 + 12 * gps.count + 4);
   }
 }
 
-/** Whether any GPS directory of a block read by `readTiff` still has entries. */
+/** Whether any GPS directory of a block read by `readTiffSteps` still has entries. */
 export function hasGpsEntries(contents: TiffContents): boolean {
   return contents.gps.some((gps) => gps.count >= 1);
 }
@@ -165,7 +205,7 @@ export function hasGpsEntries(contents: TiffContents): boolean {
 export function clearTiffGps(bytes: Uint8Array, start: number, length: number): boolean {
   const contents = readTiff(bytes, start, length);
   if (contents === null) return false;
-  clearGpsDirectories(bytes, start, contents);
+  runSteps(clearGpsDirectories(bytes, start, contents));
   return true;
 }
 

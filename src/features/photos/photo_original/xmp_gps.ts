@@ -7,6 +7,7 @@
 // thread back every few hundred KiB or few thousand tags, so a crafted 20 MiB packet can
 // neither run past its packet nor hold the thread in one stretch.
 
+import { viewTo } from './byte_reader';
 import type { Range } from './mentions';
 import { findByte, runSteps, scanSlice, type Steps } from './steps';
 
@@ -79,7 +80,7 @@ class Packet {
     readonly start: number,
     readonly end: number,
   ) {
-    this.bytes = bytes.subarray(0, end);
+    this.bytes = viewTo(bytes, end);
     this.nextYield = start + scanSlice;
   }
 
@@ -118,7 +119,7 @@ class Packet {
   /** The next "<" at or after pos, or where a window of `scanSlice` bytes ends (the scan yields between windows). */
   nextLt(pos: number): number {
     const stop = Math.min(this.end, pos + scanSlice);
-    const at = this.bytes.subarray(0, stop).indexOf(LT, pos);
+    const at = viewTo(this.bytes, stop).indexOf(LT, pos);
     return at < 0 ? stop : at;
   }
 
@@ -238,7 +239,7 @@ function parseTag(packet: Packet, pos: number, attributes: Attribute[] = [], spe
     if (spent > maxTagBytes) return null;
     if (pos >= end || (bytes[pos] !== 0x22 && bytes[pos] !== 0x27)) return null;
     const windowEnd = Math.min(end, pos + 1 + scanSlice);
-    const closeQuote = bytes.subarray(0, windowEnd).indexOf(bytes[pos], pos + 1);
+    const closeQuote = viewTo(bytes, windowEnd).indexOf(bytes[pos], pos + 1);
     if (closeQuote < 0) {
       if (windowEnd >= end) return null;
       return { quoteAt: pos, attributes, spent, nameStart, nameEnd: attrNameEnd };

@@ -101,6 +101,25 @@ export function tiffBlock(order: 'II' | 'MM', options: { gps?: boolean; gpsType?
   };
 }
 
+/**
+ * A big-endian TIFF block whose IFD0 holds `gpsEntries` GPSInfo entries, each naming another
+ * GPS directory of 65535 entries: the directories overlap, one record apart, in one region of
+ * 12-byte records that reads as a valid directory from any record's start.
+ */
+export function overlappingGpsDirectoriesTiff(gpsEntries: number): Uint8Array {
+  const region = 8 + 2 + 12 * gpsEntries + 4;
+  const records = gpsEntries + 65536;
+  const bytes = new Uint8Array(region + 12 * records);
+  bytes.set([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, (gpsEntries >> 8) & 0xff, gpsEntries & 0xff]);
+  for (let k = 0; k < gpsEntries; k++) {
+    bytes.set([0x88, 0x25, 0, 4, 0, 0, 0, 1, ...u32be(region + 12 * k)], 10 + 12 * k);
+  }
+  // A count of 65535 at each record's start, then entries of type 7 (undefined) with one byte in line.
+  const record = [0xff, 0xff, 0, 0, 0, 7, 0, 0, 0, 1, 0, 0];
+  for (let r = 0; r < records; r++) bytes.set(record, region + 12 * r);
+  return bytes;
+}
+
 // ---------------------------------------------------------------- XMP
 
 export const xmpSignature = 'http://ns.adobe.com/xap/1.0/\0';
