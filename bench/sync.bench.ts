@@ -25,8 +25,12 @@ const RESULT_MARK = 'SYNC_BENCH_RESULT ';
 
 interface RunFigures {
   directMs: number;
+  directPushMs: number;
+  directPullMs: number;
+  directDownloadMs: number;
   pushMs: number;
   pullMs: number;
+  loadMs: number;
   ratio: number;
   statementsPerPushed: number;
   statementsPerPulled: number;
@@ -106,6 +110,7 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
     const direct = await signUpUser(backend);
     const runDirect = async () => {
       const start = performance.now();
+      let pullMs = 0;
       for (let i = 0; i < ENTRIES; i++) {
         const m = randomUUID();
         const remotePath = `${direct.id}/${m}.jpg`;
@@ -116,9 +121,12 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
         const { error } = await direct.client.rpc('push_entry', { p_owner: direct.id, p_entry: entry, p_media: media, p_base_rev: 0 });
         if (error) throw new Error(error.message);
       }
+      const pushed = performance.now();
       let seq = 0;
       for (;;) {
+        const pullStart = performance.now();
         const { data, error } = await direct.client.rpc('pull_changes', { p_owner: direct.id, p_after_seq: seq, p_max_rows: 200 });
+        pullMs += performance.now() - pullStart;
         if (error) throw new Error(error.message);
         const page = data as { entries: { seq: number; media: { remote_path: string }[] }[]; has_more: boolean };
         for (const e of page.entries) {
@@ -130,7 +138,8 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
         if (page.entries.length === 0 || !page.has_more) break;
         seq = page.entries[page.entries.length - 1].seq;
       }
-      return performance.now() - start;
+      const end = performance.now();
+      return { ms: end - start, pushMs: pushed - start, pullMs, downloadMs: end - pushed - pullMs };
     };
 
     // The app: phone A saves and syncs; phone B pulls and loads every photo.
@@ -160,20 +169,21 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
       const pullStatements = b.counter.statements;
       const pullStart = performance.now();
       await b.engine.run();
+      const pulledAt = performance.now();
       const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (id) => b.store.markLocalReady(id), stillSignedIn: () => true });
       for (const entry of await b.repository.allEntries()) for (const item of entry.media) await loader.load(item);
-      const pullMs = performance.now() - pullStart;
+      const loadedAt = performance.now();
       const pulled = b.counter.statements - pullStatements;
-      return { pushMs, pullMs, pushed, pulled, ...memory.stop() };
+      return { pushMs, pullMs: pulledAt - pullStart, loadMs: loadedAt - pulledAt, pushed, pulled, ...memory.stop() };
     };
 
-    let directMs: number;
+    let peer: Awaited<ReturnType<typeof runDirect>>;
     let app: Awaited<ReturnType<typeof runApp>>;
     if (appFirst) {
       app = await runApp();
-      directMs = await runDirect();
+      peer = await runDirect();
     } else {
-      directMs = await runDirect();
+      peer = await runDirect();
       app = await runApp();
     }
 
@@ -186,10 +196,14 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
     const applyPageMs = performance.now() - applyStart;
     for (const p of [a, b, c]) await p.db.close();
     return {
-      directMs,
+      directMs: peer.ms,
+      directPushMs: peer.pushMs,
+      directPullMs: peer.pullMs,
+      directDownloadMs: peer.downloadMs,
       pushMs: app.pushMs,
       pullMs: app.pullMs,
-      ratio: (app.pushMs + app.pullMs) / directMs,
+      loadMs: app.loadMs,
+      ratio: (app.pushMs + app.pullMs + app.loadMs) / peer.ms,
       statementsPerPushed: app.pushed / ENTRIES,
       statementsPerPulled: app.pulled / ENTRIES,
       peakMiB: app.peakMiB,
@@ -234,9 +248,11 @@ export async function run(): Promise<void> {
   const of = (pick: (r: RunFigures) => number) => runs.map(pick);
   const ratios = of((r) => r.ratio);
   console.log(`${ENTRIES} entries with a ${PHOTO_BYTES / 1024} kB photo each, ${RUNS} runs (separate processes, fresh stand-in each)`);
-  console.log(`  app push: ${spread(of((r) => r.pushMs / 1000), 1, ' s')}`);
-  console.log(`  app pull and load: ${spread(of((r) => r.pullMs / 1000), 1, ' s')}`);
-  console.log(`  the same calls made directly: ${spread(of((r) => r.directMs / 1000), 1, ' s')}`);
+  const seconds = (pick: (r: RunFigures) => number) => spread(of((r) => pick(r) / 1000), 2, ' s');
+  console.log(`  app push (phone A's whole run): ${seconds((r) => r.pushMs)}; direct uploads and pushes: ${seconds((r) => r.directPushMs)}`);
+  console.log(`  app pull (phone B's whole run): ${seconds((r) => r.pullMs)}; direct pull calls: ${seconds((r) => r.directPullMs)}`);
+  console.log(`  app load of every photo: ${seconds((r) => r.loadMs)}; direct downloads: ${seconds((r) => r.directDownloadMs)}`);
+  console.log(`  the same calls made directly: ${seconds((r) => r.directMs)}`);
   console.log(`  overhead ratio (app / direct): ${spread(ratios, 2)}; target at most ${RATIO_TARGET}: ${Math.max(...ratios) <= RATIO_TARGET ? 'met' : `missed by ${(Math.max(...ratios) - RATIO_TARGET).toFixed(2)} at the worst run`}`);
   console.log(`  SQLite statements per pushed entry: ${spread(of((r) => r.statementsPerPushed), 2)}`);
   console.log(`  SQLite statements per pulled and loaded entry: ${spread(of((r) => r.statementsPerPulled), 2)}`);
