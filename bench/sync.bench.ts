@@ -170,8 +170,9 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
       const pullStart = performance.now();
       await b.engine.run();
       const pulledAt = performance.now();
-      const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (id) => b.store.markLocalReady(id), stillSignedIn: () => true });
+      const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (ids) => b.store.markLocalReady(...ids), stillSignedIn: () => true });
       for (const entry of await b.repository.allEntries()) for (const item of entry.media) await loader.load(item);
+      await loader.flushReadyMarks();
       const loadedAt = performance.now();
       const pulled = b.counter.statements - pullStatements;
       return { pushMs, pullMs: pulledAt - pullStart, loadMs: loadedAt - pulledAt, pushed, pulled, ...memory.stop() };

@@ -149,13 +149,14 @@ export class SyncStore {
     );
   }
 
-  /** Records that a medium of the owner's entries now has its file in the media folder. */
-  async markLocalReady(mediaId: string): Promise<void> {
+  /** Records, in one statement, that media of the owner's entries now have their files in the media folder. */
+  async markLocalReady(...mediaIds: string[]): Promise<void> {
+    if (mediaIds.length === 0) return;
     await this.writeNamed((tx) =>
       tx.orm
         .update(entryMedia)
         .set({ localReady: true })
-        .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, this.ownEntryIds())))
+        .where(and(inJson(entryMedia.id, mediaIds), inArray(entryMedia.entryId, this.ownEntryIds())))
         .returning({ id: entryMedia.entryId }),
     );
   }

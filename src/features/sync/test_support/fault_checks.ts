@@ -166,6 +166,7 @@ export async function checkInvariants(world: World): Promise<void> {
         }
       }
     }
+    await loader.flushReadyMarks();
   }
 }
 
