@@ -9,7 +9,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,7 +24,10 @@ const RATIO_TARGET = 1.3;
 const RESULT_MARK = 'SYNC_BENCH_RESULT ';
 
 interface RunFigures {
+  /** The peer's calls, without the file writes below. */
   directMs: number;
+  /** The peer writing each downloaded photo to a file as durably as the app does. */
+  directWriteMs: number;
   directPushMs: number;
   directPullMs: number;
   directDownloadMs: number;
@@ -38,6 +41,28 @@ interface RunFigures {
   aboveStartMiB: number;
   applyPageMs: number;
   pageSize: number;
+}
+
+/** Written as the app's media store writes a file: beside the target, flushed, then moved over it. */
+async function writeDurably(folder: string, name: string, bytes: Uint8Array): Promise<void> {
+  const temp = path.join(folder, `.~${name}.part`);
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, path.join(folder, name));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function photo(i: number): Uint8Array {
@@ -108,9 +133,13 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
 
     // The peer: the same calls made directly, one user of their own.
     const direct = await signUpUser(backend);
+    const directFiles = path.join(folder, 'direct-files');
+    await mkdir(directFiles);
     const runDirect = async () => {
       const start = performance.now();
       let pullMs = 0;
+      let writeMs = 0;
+      let unflushed = 0;
       for (let i = 0; i < ENTRIES; i++) {
         const m = randomUUID();
         const remotePath = `${direct.id}/${m}.jpg`;
@@ -133,13 +162,24 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
           for (const m of e.media) {
             const got = await direct.client.storage.from('media').download(m.remote_path);
             if (got.error) throw got.error;
+            const writeStart = performance.now();
+            await writeDurably(directFiles, path.basename(m.remote_path), new Uint8Array(await got.data.arrayBuffer()));
+            // The folder flushed once per group of files, as the app does before marking them.
+            if (++unflushed === 64) {
+              await syncFolder(directFiles);
+              unflushed = 0;
+            }
+            writeMs += performance.now() - writeStart;
           }
         }
         if (page.entries.length === 0 || !page.has_more) break;
         seq = page.entries[page.entries.length - 1].seq;
       }
+      const flushStart = performance.now();
+      if (unflushed > 0) await syncFolder(directFiles);
       const end = performance.now();
-      return { ms: end - start, pushMs: pushed - start, pullMs, downloadMs: end - pushed - pullMs };
+      writeMs += end - flushStart;
+      return { ms: end - start - writeMs, writeMs, pushMs: pushed - start, pullMs, downloadMs: end - pushed - pullMs - writeMs };
     };
 
     // The app: phone A saves and syncs; phone B pulls and loads every photo.
@@ -198,6 +238,7 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
     for (const p of [a, b, c]) await p.db.close();
     return {
       directMs: peer.ms,
+      directWriteMs: peer.writeMs,
       directPushMs: peer.pushMs,
       directPullMs: peer.pullMs,
       directDownloadMs: peer.downloadMs,
@@ -255,6 +296,10 @@ export async function run(): Promise<void> {
   console.log(`  app load of every photo: ${seconds((r) => r.loadMs)}; direct downloads: ${seconds((r) => r.directDownloadMs)}`);
   console.log(`  the same calls made directly: ${seconds((r) => r.directMs)}`);
   console.log(`  overhead ratio (app / direct): ${spread(ratios, 2)}; target at most ${RATIO_TARGET}: ${Math.max(...ratios) <= RATIO_TARGET ? 'met' : `missed by ${(Math.max(...ratios) - RATIO_TARGET).toFixed(2)} at the worst run`}`);
+  console.log('  the app does file work the direct calls above do not: it reads each photo from its file before the upload, writes each');
+  console.log('  downloaded photo to a file (beside it, fsync, rename) and flushes the media folder before marking photos ready');
+  console.log(`  the direct peer also writing each downloaded photo that way (folder flushed once per 64): writes ${seconds((r) => r.directWriteMs)};`);
+  console.log(`    overhead ratio (app / direct with the writes): ${spread(of((r) => (r.pushMs + r.pullMs + r.loadMs) / (r.directMs + r.directWriteMs)), 2)}`);
   console.log(`  SQLite statements per pushed entry: ${spread(of((r) => r.statementsPerPushed), 2)}`);
   console.log(`  SQLite statements per pulled and loaded entry: ${spread(of((r) => r.statementsPerPulled), 2)}`);
   console.log(`  peak client memory (RSS) during push, pull and load: ${spread(of((r) => r.peakMiB), 0, ' MiB')}; above its start: ${spread(of((r) => r.aboveStartMiB), 0, ' MiB')}`);
