@@ -9,7 +9,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,9 +24,16 @@ const RATIO_TARGET = 1.3;
 const RESULT_MARK = 'SYNC_BENCH_RESULT ';
 
 interface RunFigures {
+  /** The peer's calls, without the file writes below. */
   directMs: number;
+  /** The peer writing each downloaded photo to a file as durably as the app does. */
+  directWriteMs: number;
+  directPushMs: number;
+  directPullMs: number;
+  directDownloadMs: number;
   pushMs: number;
   pullMs: number;
+  loadMs: number;
   ratio: number;
   statementsPerPushed: number;
   statementsPerPulled: number;
@@ -34,6 +41,28 @@ interface RunFigures {
   aboveStartMiB: number;
   applyPageMs: number;
   pageSize: number;
+}
+
+/** Written as the app's media store writes a file: beside the target, flushed, then moved over it. */
+async function writeDurably(folder: string, name: string, bytes: Uint8Array): Promise<void> {
+  const temp = path.join(folder, `.~${name}.part`);
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, path.join(folder, name));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function photo(i: number): Uint8Array {
@@ -104,8 +133,13 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
 
     // The peer: the same calls made directly, one user of their own.
     const direct = await signUpUser(backend);
+    const directFiles = path.join(folder, 'direct-files');
+    await mkdir(directFiles);
     const runDirect = async () => {
       const start = performance.now();
+      let pullMs = 0;
+      let writeMs = 0;
+      let unflushed = 0;
       for (let i = 0; i < ENTRIES; i++) {
         const m = randomUUID();
         const remotePath = `${direct.id}/${m}.jpg`;
@@ -116,21 +150,36 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
         const { error } = await direct.client.rpc('push_entry', { p_owner: direct.id, p_entry: entry, p_media: media, p_base_rev: 0 });
         if (error) throw new Error(error.message);
       }
+      const pushed = performance.now();
       let seq = 0;
       for (;;) {
+        const pullStart = performance.now();
         const { data, error } = await direct.client.rpc('pull_changes', { p_owner: direct.id, p_after_seq: seq, p_max_rows: 200 });
+        pullMs += performance.now() - pullStart;
         if (error) throw new Error(error.message);
         const page = data as { entries: { seq: number; media: { remote_path: string }[] }[]; has_more: boolean };
         for (const e of page.entries) {
           for (const m of e.media) {
             const got = await direct.client.storage.from('media').download(m.remote_path);
             if (got.error) throw got.error;
+            const writeStart = performance.now();
+            await writeDurably(directFiles, path.basename(m.remote_path), new Uint8Array(await got.data.arrayBuffer()));
+            // The folder flushed once per group of files, as the app does before marking them.
+            if (++unflushed === 64) {
+              await syncFolder(directFiles);
+              unflushed = 0;
+            }
+            writeMs += performance.now() - writeStart;
           }
         }
         if (page.entries.length === 0 || !page.has_more) break;
         seq = page.entries[page.entries.length - 1].seq;
       }
-      return performance.now() - start;
+      const flushStart = performance.now();
+      if (unflushed > 0) await syncFolder(directFiles);
+      const end = performance.now();
+      writeMs += end - flushStart;
+      return { ms: end - start - writeMs, writeMs, pushMs: pushed - start, pullMs, downloadMs: end - pushed - pullMs - writeMs };
     };
 
     // The app: phone A saves and syncs; phone B pulls and loads every photo.
@@ -160,20 +209,22 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
       const pullStatements = b.counter.statements;
       const pullStart = performance.now();
       await b.engine.run();
-      const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (id) => b.store.markLocalReady(id), stillSignedIn: () => true });
+      const pulledAt = performance.now();
+      const loader = new MediaLoader({ mediaStore: b.media, api: b.engine.api, markReady: (ids) => b.store.markLocalReady(...ids), stillSignedIn: () => true });
       for (const entry of await b.repository.allEntries()) for (const item of entry.media) await loader.load(item);
-      const pullMs = performance.now() - pullStart;
+      await loader.flushReadyMarks();
+      const loadedAt = performance.now();
       const pulled = b.counter.statements - pullStatements;
-      return { pushMs, pullMs, pushed, pulled, ...memory.stop() };
+      return { pushMs, pullMs: pulledAt - pullStart, loadMs: loadedAt - pulledAt, pushed, pulled, ...memory.stop() };
     };
 
-    let directMs: number;
+    let peer: Awaited<ReturnType<typeof runDirect>>;
     let app: Awaited<ReturnType<typeof runApp>>;
     if (appFirst) {
       app = await runApp();
-      directMs = await runDirect();
+      peer = await runDirect();
     } else {
-      directMs = await runDirect();
+      peer = await runDirect();
       app = await runApp();
     }
 
@@ -186,10 +237,15 @@ async function measureOnce(appFirst: boolean): Promise<RunFigures> {
     const applyPageMs = performance.now() - applyStart;
     for (const p of [a, b, c]) await p.db.close();
     return {
-      directMs,
+      directMs: peer.ms,
+      directWriteMs: peer.writeMs,
+      directPushMs: peer.pushMs,
+      directPullMs: peer.pullMs,
+      directDownloadMs: peer.downloadMs,
       pushMs: app.pushMs,
       pullMs: app.pullMs,
-      ratio: (app.pushMs + app.pullMs) / directMs,
+      loadMs: app.loadMs,
+      ratio: (app.pushMs + app.pullMs + app.loadMs) / peer.ms,
       statementsPerPushed: app.pushed / ENTRIES,
       statementsPerPulled: app.pulled / ENTRIES,
       peakMiB: app.peakMiB,
@@ -234,10 +290,16 @@ export async function run(): Promise<void> {
   const of = (pick: (r: RunFigures) => number) => runs.map(pick);
   const ratios = of((r) => r.ratio);
   console.log(`${ENTRIES} entries with a ${PHOTO_BYTES / 1024} kB photo each, ${RUNS} runs (separate processes, fresh stand-in each)`);
-  console.log(`  app push: ${spread(of((r) => r.pushMs / 1000), 1, ' s')}`);
-  console.log(`  app pull and load: ${spread(of((r) => r.pullMs / 1000), 1, ' s')}`);
-  console.log(`  the same calls made directly: ${spread(of((r) => r.directMs / 1000), 1, ' s')}`);
+  const seconds = (pick: (r: RunFigures) => number) => spread(of((r) => pick(r) / 1000), 2, ' s');
+  console.log(`  app push (phone A's whole run): ${seconds((r) => r.pushMs)}; direct uploads and pushes: ${seconds((r) => r.directPushMs)}`);
+  console.log(`  app pull (phone B's whole run): ${seconds((r) => r.pullMs)}; direct pull calls: ${seconds((r) => r.directPullMs)}`);
+  console.log(`  app load of every photo: ${seconds((r) => r.loadMs)}; direct downloads: ${seconds((r) => r.directDownloadMs)}`);
+  console.log(`  the same calls made directly: ${seconds((r) => r.directMs)}`);
   console.log(`  overhead ratio (app / direct): ${spread(ratios, 2)}; target at most ${RATIO_TARGET}: ${Math.max(...ratios) <= RATIO_TARGET ? 'met' : `missed by ${(Math.max(...ratios) - RATIO_TARGET).toFixed(2)} at the worst run`}`);
+  console.log('  the app does file work the direct calls above do not: it reads each photo from its file before the upload, writes each');
+  console.log('  downloaded photo to a file (beside it, fsync, rename) and flushes the media folder before marking photos ready');
+  console.log(`  the direct peer also writing each downloaded photo that way (folder flushed once per 64): writes ${seconds((r) => r.directWriteMs)};`);
+  console.log(`    overhead ratio (app / direct with the writes): ${spread(of((r) => (r.pushMs + r.pullMs + r.loadMs) / (r.directMs + r.directWriteMs)), 2)}`);
   console.log(`  SQLite statements per pushed entry: ${spread(of((r) => r.statementsPerPushed), 2)}`);
   console.log(`  SQLite statements per pulled and loaded entry: ${spread(of((r) => r.statementsPerPulled), 2)}`);
   console.log(`  peak client memory (RSS) during push, pull and load: ${spread(of((r) => r.peakMiB), 0, ' MiB')}; above its start: ${spread(of((r) => r.aboveStartMiB), 0, ' MiB')}`);

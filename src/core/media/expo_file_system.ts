@@ -30,6 +30,10 @@ export class ExpoFileSystem implements FileSystem {
     await new File(from).move(new File(to), { overwrite: true });
   }
 
+  async syncDirectory(_path: string): Promise<void> {
+    // The module offers no fsync: what reaches the disk when is the OS's decision.
+  }
+
   async makeDirectory(path: string): Promise<void> {
     new Directory(path).create({ intermediates: true, idempotent: true });
   }

@@ -19,6 +19,11 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file to `to`, replacing a file already there; fails with `FileNotFound` when `from` is missing. */
   moveFile(from: string, to: string): Promise<void>;
+  /**
+   * Flushes the folder's own entries (the files created, moved or deleted in it) to the disk,
+   * so they survive a crash; does nothing where the platform offers no such flush.
+   */
+  syncDirectory(path: string): Promise<void>;
   /** Creates the folder and any missing parents; an existing folder is fine. */
   makeDirectory(path: string): Promise<void>;
   /** The file's size in bytes, or null when no file is there (a folder counts as no file). */

@@ -8,8 +8,16 @@ export { InvalidStoreKey } from './store_key';
 export interface MediaStore {
   /** The file's bytes; fails with `MediaFileNotFound` when there is none. */
   get(key: string): Promise<Uint8Array>;
-  /** Writes the bytes under the key, replacing earlier content only once they are all written. */
+  /**
+   * Writes the bytes under the key, replacing earlier content only once they are all written
+   * (and flushed to the disk where the platform allows it): the key never holds part of them.
+   */
   put(key: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Makes the files `put` wrote under these keys survive a crash: flushes their folders' entries
+   * (one flush per folder). Call it before recording anywhere that a file is there.
+   */
+  persist(keys: readonly string[]): Promise<void>;
   /** The file's length, or null when there is no file. */
   sizeOf(key: string): Promise<number | null>;
   /** Deletes the file; a missing file is no error. Never deletes a folder. */
@@ -56,6 +64,11 @@ export class FileMediaStore implements MediaStore {
       await this.fs.deleteFile(temp).catch(() => undefined);
       throw error;
     }
+  }
+
+  async persist(keys: readonly string[]): Promise<void> {
+    const folders = new Set(keys.map((key) => this.fs.join(this.fs.documentsDirectory(), mediaFolderName, ...checkStoreKey(key).slice(0, -1))));
+    for (const folder of folders) await this.fs.syncDirectory(folder);
   }
 
   async sizeOf(key: string): Promise<number | null> {

@@ -48,6 +48,15 @@ export class NodeFileSystem implements FileSystem {
     await fsp.rename(from, to);
   }
 
+  async syncDirectory(directory: string): Promise<void> {
+    const handle = await fsp.open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async makeDirectory(directory: string): Promise<void> {
     await fsp.mkdir(directory, { recursive: true });
   }

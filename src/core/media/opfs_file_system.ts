@@ -56,6 +56,10 @@ export class OpfsFileSystem implements FileSystem {
     await this.deleteFile(from);
   }
 
+  async syncDirectory(_path: string): Promise<void> {
+    // The origin's private files offer no flush: the browser decides when they reach the disk.
+  }
+
   async makeDirectory(path: string): Promise<void> {
     await this.directoryHandle(path, true);
   }

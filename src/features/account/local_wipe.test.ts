@@ -234,6 +234,7 @@ function cuttingStore(store: FileMediaStore, at: number, counter: { n: number })
   return {
     get: (key) => store.get(key),
     put: (key, bytes) => store.put(key, bytes),
+    persist: (keys) => store.persist(keys),
     sizeOf: (key) => store.sizeOf(key),
     async delete(key) {
       counter.n += 1;

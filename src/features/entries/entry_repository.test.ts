@@ -314,6 +314,7 @@ describe('failed saves leave no trace', () => {
       get: (key) => store.get(key),
       sizeOf: (key) => store.sizeOf(key),
       delete: (key) => store.delete(key),
+      persist: (keys) => store.persist(keys),
       async put(key, bytes) {
         if (++puts === failAt) {
           await f.media.fs.makeDirectory(`${f.media.root}/media`);

@@ -6,22 +6,31 @@ import { MediaFileNotFound } from '@/core/media/media_store';
 import { bytesOf, createEntryFixture, draft, OTHER_OWNER, OWNER, photo, type EntryFixture } from '@/features/entries/test_support/entry_test_fixtures';
 
 import { captureConsoleLog } from '@/test_support/console_capture';
-import { MediaLoader, MediaUnavailable } from './media_loader';
+import { MediaLoader, MediaUnavailable, type MediaLoaderOptions } from './media_loader';
 import { SyncStore } from './sync_store';
 
-function markMediaLocalReady(db: EntryFixture['db'], owner: string, id: string): Promise<void> {
-  return new SyncStore(db, owner).markLocalReady(id);
+function markMediaLocalReady(db: EntryFixture['db'], owner: string, ids: readonly string[]): Promise<void> {
+  return new SyncStore(db, owner).markLocalReady(...ids);
 }
 
 let f: EntryFixture;
+/** Every loader of the test: their marks still waiting are written before the folder goes. */
+const loaders: MediaLoader[] = [];
 
 beforeEach(async () => {
   f = await createEntryFixture();
 });
 
 afterEach(async () => {
+  await Promise.all(loaders.splice(0).map((l) => l.flushReadyMarks()));
   await f.cleanup();
 });
+
+function newLoader(options: MediaLoaderOptions): MediaLoader {
+  const loader = new MediaLoader(options);
+  loaders.push(loader);
+  return loader;
+}
 
 /** Saves one entry with one photo and answers the photo as the repository reads it back. */
 async function storedItem(options: { localReady: boolean; remotePath?: string | null; owner?: string }): Promise<EntryMediaItem> {
@@ -35,10 +44,10 @@ async function storedItem(options: { localReady: boolean; remotePath?: string | 
 }
 
 function loaderWithoutService(owner: string | null = OWNER): MediaLoader {
-  return new MediaLoader({
+  return newLoader({
     mediaStore: f.media.store,
     api: null,
-    markReady: owner ? (id) => markMediaLocalReady(f.db, owner, id) : null,
+    markReady: owner ? (ids) => markMediaLocalReady(f.db, owner, ids) : null,
     stillSignedIn: () => true,
   });
 }
@@ -62,24 +71,26 @@ describe('the local file', () => {
   test('a not-ready item whose file already exists is returned and its row marked ready', async () => {
     const item = await storedItem({ localReady: false, remotePath: 'user-a/p1.jpg' });
     expect(item.localReady).toBe(false);
-    await expect(loaderWithoutService().load(item)).resolves.toEqual(bytesOf('the jpeg'));
+    const loader = loaderWithoutService();
+    await expect(loader.load(item)).resolves.toEqual(bytesOf('the jpeg'));
+    await loader.flushReadyMarks();
     expect(await localReadyOf('p1')).toBe(true);
   });
 
   test('marking ready never touches a medium of another owner', async () => {
     await storedItem({ localReady: false, owner: OTHER_OWNER });
-    await markMediaLocalReady(f.db, OWNER, 'p1');
+    await markMediaLocalReady(f.db, OWNER, ['p1']);
     expect(await localReadyOf('p1')).toBe(false);
   });
 
   test('loads of one not-ready item at the same time share one read and one mark; a later load reads again', async () => {
     const item = await storedItem({ localReady: false });
     const marks: string[] = [];
-    const loader = new MediaLoader({
+    const loader = newLoader({
       mediaStore: f.media.store,
       api: null,
-      markReady: async (id) => {
-        marks.push(id);
+      markReady: async (ids) => {
+        marks.push(...ids);
       },
       stillSignedIn: () => true,
     });
@@ -87,16 +98,18 @@ describe('the local file', () => {
     const second = loader.load(item);
     expect(second).toBe(first);
     await expect(first).resolves.toEqual(bytesOf('the jpeg'));
+    await loader.flushReadyMarks();
     expect(marks).toEqual(['p1']);
 
     await f.media.store.put(item.storeKey, bytesOf('replaced'));
     await expect(loader.load(item)).resolves.toEqual(bytesOf('replaced'));
+    await loader.flushReadyMarks();
     expect(marks).toEqual(['p1', 'p1']);
   });
 
   test('a failing mark still hands out the bytes', async () => {
     const item = await storedItem({ localReady: false });
-    const loader = new MediaLoader({
+    const loader = newLoader({
       mediaStore: f.media.store,
       api: null,
       markReady: () => Promise.reject(new Error('database closed')),
@@ -105,7 +118,8 @@ describe('the local file', () => {
     const log = captureConsoleLog();
     try {
       await expect(loader.load(item)).resolves.toEqual(bytesOf('the jpeg'));
-      expect(log.lines).toEqual(['sync: media loader could not mark a found file ready: Error: database closed']);
+      await loader.flushReadyMarks();
+      expect(log.lines).toEqual(['sync: media loader could not mark 1 files ready: Error: database closed']);
     } finally {
       log.restore();
     }

@@ -1,6 +1,7 @@
 // The bytes of a stored photo or clip for whoever shows, saves or exports it: from the media
 // folder when the file is there, otherwise downloaded once from the bucket and kept locally.
-// Several views asking for the same item at once share one download.
+// Several views asking for the same item at once share one download. Items are marked ready
+// shortly after their files are in place, several in one write (see `ReadyMarks`).
 import { appDatabaseProvider } from '@/core/db/db_providers';
 import { provider } from '@/core/di/container';
 import type { EntryMediaItem } from '@/core/media/media_item';
@@ -10,6 +11,7 @@ import { signedInUserIdProvider } from '@/core/session/session_providers';
 import { debugLog } from '@/core/util/debug_log';
 import { authServiceProvider } from '@/features/account/account_providers';
 
+import { ReadyMarks } from './ready_marks';
 import { SyncOfflineException, syncApiProvider, type SyncApi } from './sync_api';
 import { SyncStore } from './sync_store';
 
@@ -38,8 +40,8 @@ export interface MediaLoaderOptions {
   mediaStore: MediaStore;
   /** None while signed out or without a backend. */
   api: SyncApi | null;
-  /** Records that an item's file is now on the phone; none while signed out. */
-  markReady: ((mediaId: string) => Promise<void>) | null;
+  /** Records, in one write, that these items' files are now on the phone; none while signed out. */
+  markReady: ((mediaIds: readonly string[]) => Promise<void>) | null;
   /** True while the user the loader was built for is still the signed-in user. */
   stillSignedIn: () => boolean;
   downloadLimitMs?: number;
@@ -48,7 +50,7 @@ export interface MediaLoaderOptions {
 export class MediaLoader {
   private readonly mediaStore: MediaStore;
   private readonly api: SyncApi | null;
-  private readonly markReady: ((mediaId: string) => Promise<void>) | null;
+  private readonly marks: ReadyMarks | null;
   private readonly stillSignedIn: () => boolean;
   private readonly downloadLimitMs: number;
   private readonly inFlight = new Map<string, Promise<Uint8Array>>();
@@ -56,8 +58,11 @@ export class MediaLoader {
   constructor(options: MediaLoaderOptions) {
     this.mediaStore = options.mediaStore;
     this.api = options.api;
-    this.markReady = options.markReady;
     this.stillSignedIn = options.stillSignedIn;
+    const record = options.markReady;
+    this.marks = record
+      ? new ReadyMarks({ persist: (keys) => this.mediaStore.persist(keys), record, stillSignedIn: this.stillSignedIn })
+      : null;
     this.downloadLimitMs = options.downloadLimitMs ?? mediaDownloadLimitMs;
   }
 
@@ -76,6 +81,11 @@ export class MediaLoader {
     return download;
   }
 
+  /** Resolves once every ready mark asked for so far is written (or its failure logged). */
+  flushReadyMarks(): Promise<void> {
+    return this.marks?.flush() ?? Promise.resolve();
+  }
+
   private async download(item: EntryMediaItem): Promise<Uint8Array> {
     let local: Uint8Array | null = null;
     try {
@@ -84,7 +94,7 @@ export class MediaLoader {
       // Not on the phone (or unreadable): fetch it.
     }
     if (local) {
-      if (this.markReady) await this.markReady(item.id).catch((error: unknown) => debugLog('sync: media loader could not mark a found file ready: ', error));
+      this.marks?.add(item.id, item.storeKey);
       return local;
     }
     return this.fetch(item);
@@ -99,7 +109,7 @@ export class MediaLoader {
       // Nothing is written for a user who has signed out or switched meanwhile.
       if (!this.stillSignedIn()) throw new MediaUnavailable(false);
       await this.mediaStore.put(item.storeKey, bytes);
-      if (this.markReady) await this.markReady(item.id);
+      this.marks?.add(item.id, item.storeKey);
       return bytes;
     } catch (error) {
       if (error instanceof MediaUnavailable) throw error;
@@ -135,10 +145,10 @@ export const mediaLoaderProvider = provider<MediaLoader>('mediaLoaderProvider', 
   const api = userId !== null ? ref.watch(syncApiProvider) : null;
   const auth = ref.watch(authServiceProvider);
   const mediaStore = ref.watch(mediaStoreProvider);
-  let markReady: ((mediaId: string) => Promise<void>) | null = null;
+  let markReady: ((mediaIds: readonly string[]) => Promise<void>) | null = null;
   if (api && userId !== null) {
     const store = new SyncStore(ref.watch(appDatabaseProvider), userId);
-    markReady = (mediaId) => store.markLocalReady(mediaId);
+    markReady = (mediaIds) => store.markLocalReady(...mediaIds);
   }
   const stillSignedIn = () => (auth ? auth.signedInUserId === userId : userId === null);
   return new MediaLoader({ mediaStore, api, markReady, stillSignedIn });

@@ -83,6 +83,7 @@ describe('two phones of one account', () => {
     const loader = b.loader();
     await expect(loader.load(onB!.media[0])).resolves.toEqual(bytes('jpeg-1'));
     await expect(loader.load(onB!.media[1])).resolves.toEqual(bytes('m4a-1'));
+    await loader.flushReadyMarks();
     expect((await b.repository.getById(id))!.media.every((m) => m.localReady)).toBe(true);
     expect(await b.fileBytes(`${photoId}.jpg`)).toEqual(bytes('jpeg-1'));
     // The original is fetched on demand through a signed address.

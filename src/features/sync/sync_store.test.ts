@@ -396,8 +396,9 @@ describe('push and original bookkeeping', () => {
 });
 
 describe('a page applied at once', () => {
-  // The page's lookups are read once, up front; entries later in the page must still see what
-  // earlier ones wrote, exactly as if every entry came in a page of its own.
+  // The page's lookups are read once, up front, and its rows written in groups; entries later
+  // in the page must still see what earlier ones wrote, exactly as if every entry were read and
+  // written on its own.
   const [x, y, localEntry, m, n, kept] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
   const path = `${OWNER}/${kept}.jpg`;
   test.each<[string, RemoteEntry[]]>([
@@ -408,6 +409,21 @@ describe('a page applied at once', () => {
       [remote(x, { media: [remoteMedia(m, { remotePath: path })], seq: 1 }), remote(y, { media: [remoteMedia(n, { remotePath: path })], seq: 2 })],
     ],
     ['an entry pulled again after its photo arrived in the same page', [remote(x, { media: [remoteMedia(m)], seq: 1 }), remote(x, { media: [remoteMedia(m, { updatedAt: 2_500 })], updatedAt: 2_500, seq: 2 })]],
+    ['a stored entry pulled without its photo, beside a new entry', [remote(x, { media: [remoteMedia(m)], seq: 1 }), remote(localEntry, { seq: 2 })]],
+    ['a stored photo moving into an entry earlier in the page', [remote(x, { media: [remoteMedia(kept, { remotePath: path })], seq: 1 }), remote(localEntry, { seq: 2 })]],
+    ['a stored photo moving into an entry later in the page', [remote(localEntry, { seq: 1 }), remote(x, { media: [remoteMedia(kept, { remotePath: path })], seq: 2 })]],
+    [
+      'a stored photo pulled without an original, then with the original the server holds',
+      [
+        remote(localEntry, { media: [remoteMedia(kept, { remotePath: path }), remoteMedia(m)], seq: 1 }),
+        remote(x, { media: [remoteMedia(n, { originalPath: `${OWNER}/${n}.orig.jpg`, originalSize: 9, originalMime: 'image/jpeg' })], seq: 2 }),
+        remote(localEntry, { media: [remoteMedia(kept, { remotePath: path, originalPath: `${OWNER}/${kept}.orig.jpg`, originalSize: 7, originalMime: 'image/jpeg' })], updatedAt: 2_500, seq: 3 }),
+      ],
+    ],
+    [
+      'more entries and photos than one statement binds',
+      Array.from({ length: 130 }, (_, i) => remote(i === 64 ? localEntry : randomUUID(), { media: i === 64 ? [] : [remoteMedia(randomUUID(), { sortOrder: i })], seq: i + 1 })),
+    ],
   ])('%s ends as entry by entry', async (_, page) => {
     const reference = await createEntryFixture();
     try {
@@ -416,8 +432,9 @@ describe('a page applied at once', () => {
         await insertMedia(db, { id: kept, entryId: localEntry, remotePath: path, storeKey: `${kept}.jpg`, localReady: true, originalKey: `${kept}.orig.jpg`, originalState: 1 });
       }
       await store.applyPage(page);
+      // Each entry on its own, outside a page: read and written statement by statement.
       const one = new SyncStore(reference.db, OWNER);
-      for (const entry of page) await one.applyPage([entry]);
+      for (const entry of page) await reference.db.transaction((tx) => one.applyRemote(entry, tx));
       expect(await allRows(f.db)).toEqual(await allRows(reference.db));
     } finally {
       await reference.cleanup();

@@ -2,8 +2,8 @@
 // how pushes and uploads are recorded, how a pulled page is merged in, the cursor, the
 // bookkeeping of original photos, and the counts the controller shows. No state of its own, so
 // several instances for one owner may exist at once.
-import { and, asc, eq, inArray, isNotNull, isNull, notInArray, or, sql, type SQL } from 'drizzle-orm';
-import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+import { and, asc, eq, getTableColumns, inArray, isNotNull, isNull, notInArray, or, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { AppDatabase, DbExecutor, DbTransaction } from '@/core/db/app_database';
 import { entries, entryMedia, syncCursors, tableNames, type EntryMediaData, type EntryRow } from '@/core/db/schema';
@@ -149,13 +149,14 @@ export class SyncStore {
     );
   }
 
-  /** Records that a medium of the owner's entries now has its file in the media folder. */
-  async markLocalReady(mediaId: string): Promise<void> {
+  /** Records, in one statement, that media of the owner's entries now have their files in the media folder. */
+  async markLocalReady(...mediaIds: string[]): Promise<void> {
+    if (mediaIds.length === 0) return;
     await this.writeNamed((tx) =>
       tx.orm
         .update(entryMedia)
         .set({ localReady: true })
-        .where(and(eq(entryMedia.id, mediaId), inArray(entryMedia.entryId, this.ownEntryIds())))
+        .where(and(inJson(entryMedia.id, mediaIds), inArray(entryMedia.entryId, this.ownEntryIds())))
         .returning({ id: entryMedia.entryId }),
     );
   }
@@ -241,6 +242,7 @@ export class SyncStore {
         this.pages.set(tx, lookups);
         try {
           for (const remote of applicable) await this.applyRemote(remote, tx);
+          await lookups.writes.run(tx);
         } finally {
           this.pages.delete(tx);
         }
@@ -263,7 +265,7 @@ export class SyncStore {
     const entryIds = page.map((remote) => remote.id);
     const mediaIds = page.flatMap((remote) => remote.media.map((m) => m.id));
     const paths = page.flatMap((remote) => remote.media.map((m) => m.remotePath));
-    const lookups: PageLookups = { entries: new Map(), media: new Map(), byPath: new Map() };
+    const lookups: PageLookups = { entries: new Map(), media: new Map(), byPath: new Map(), writes: new PageWrites() };
     for (const id of entryIds) lookups.entries.set(id, null);
     for (const row of await tx.orm.select().from(entries).where(inJson(entries.id, entryIds))) lookups.entries.set(row.id, row);
     if (mediaIds.length > 0) {
@@ -290,6 +292,9 @@ export class SyncStore {
       return false;
     }
     const lookups = this.pages.get(tx) ?? null;
+    // Rows the page already waits to write are written first, so this entry's rows are
+    // written once each (in order) within one group of writes.
+    if (lookups?.writes.touches(remote)) await lookups.writes.run(tx);
     const local = await this.localEntry(remote.id, tx, lookups);
     // Another account's row, or a local change not yet pushed: the push decides later.
     if (local && (local.ownerId !== this.owner || local.syncState === PENDING)) return false;
@@ -307,7 +312,8 @@ export class SyncStore {
       ownerId: this.owner,
       rev: remote.rev,
     };
-    await tx.orm.insert(entries).values(row).onConflictDoUpdate({ target: entries.id, set: row });
+    if (lookups) lookups.writes.entry(row);
+    else await tx.orm.insert(entries).values(row).onConflictDoUpdate({ target: entries.id, set: row });
     lookups?.entries.set(remote.id, row);
 
     const ids = remote.media.map((m) => m.id);
@@ -342,12 +348,21 @@ export class SyncStore {
         localReady,
         ...originalColumns(media, stored, byPath),
       };
-      const { id: _id, ...update } = values;
-      await tx.orm.insert(entryMedia).values(values).onConflictDoUpdate({ target: entryMedia.id, set: update });
-      if (lookups) noteMediaWritten(lookups, stored, values, this.owner);
+      if (lookups) {
+        // Every column given, so one statement can write rows that decide different columns.
+        lookups.writes.medium({ ...originalsOf(stored), ...values });
+        noteMediaWritten(lookups, stored, values, this.owner);
+      } else {
+        const { id: _id, ...update } = values;
+        await tx.orm.insert(entryMedia).values(values).onConflictDoUpdate({ target: entryMedia.id, set: update });
+      }
     }
     // An entry new to this phone has no media rows but the ones just written.
     if (!local) return true;
+    if (lookups) {
+      lookups.writes.removal(remote.id, remote.updatedAt, ids);
+      return true;
+    }
     await tx.orm
       .update(entryMedia)
       .set({ deletedAt: remote.updatedAt, syncState: SYNCED })
@@ -363,6 +378,7 @@ export class SyncStore {
 
   private async localEntry(id: string, tx: DbExecutor, lookups: PageLookups | null): Promise<LocalEntry | undefined> {
     if (lookups?.entries.has(id)) return lookups.entries.get(id) ?? undefined;
+    await lookups?.writes.run(tx);
     return (await tx.orm.select().from(entries).where(eq(entries.id, id)).limit(1))[0];
   }
 
@@ -371,6 +387,7 @@ export class SyncStore {
     if (lookups && ids.every((id) => lookups.media.has(id))) {
       return ids.map((id) => lookups.media.get(id)).filter((m): m is StoredMedia => m !== null && m !== undefined);
     }
+    await lookups?.writes.run(tx);
     return this.selectStoredMedia(tx, inArray(entryMedia.id, [...ids]));
   }
 
@@ -384,6 +401,8 @@ export class SyncStore {
 
   private async mediaByPath(path: string, tx: DbExecutor, lookups: PageLookups | null): Promise<EntryMediaData | null> {
     if (lookups?.byPath.has(path)) return lookups.byPath.get(path) ?? null;
+    // Read from the file: what the page waits to write goes there first.
+    await lookups?.writes.run(tx);
     return this.localMediaWithRemotePath(path, tx);
   }
 
@@ -535,6 +554,98 @@ interface PageLookups {
   readonly entries: Map<string, LocalEntry | null>;
   readonly media: Map<string, StoredMedia | null>;
   readonly byPath: Map<string, EntryMediaData | null>;
+  readonly writes: PageWrites;
+}
+
+/** The original-photo columns of a stored row (all null for a new one), for a write that gives every column. */
+function originalsOf(stored: EntryMediaData | null): Required<OriginalColumns> {
+  return {
+    originalKey: stored?.originalKey ?? null,
+    originalPath: stored?.originalPath ?? null,
+    originalSize: stored?.originalSize ?? null,
+    originalMime: stored?.originalMime ?? null,
+    originalState: stored?.originalState ?? 0,
+  };
+}
+
+type EntryInsert = typeof entries.$inferInsert;
+type MediaInsert = typeof entryMedia.$inferInsert;
+
+/** Bound values per statement: the lowest limit SQLite builds have had, so any build takes them. */
+const MAX_BOUND_VALUES = 999;
+
+/**
+ * A page's writes, held and then run together: the rows of up to a page of entries in a few
+ * statements instead of two or three per entry. They run before anything is read from the
+ * file within the page, and before an entry or medium already waiting is written again, so
+ * the result is that of writing each entry's rows in page order: within one group every
+ * entry and medium is written once, the entries before their media, and the media taken out
+ * of an entry after every medium is in place (a medium moved to another entry of the group
+ * is then no longer the old entry's, as it would not be after the page either).
+ */
+class PageWrites {
+  private entryRows: EntryInsert[] = [];
+  private mediaRows: MediaInsert[] = [];
+  private removals: [entryId: string, at: number, kept: string[]][] = [];
+  private readonly ids = new Set<string>();
+
+  touches(remote: RemoteEntry): boolean {
+    return this.ids.has(`e:${remote.id}`) || remote.media.some((m) => this.ids.has(`m:${m.id}`));
+  }
+
+  entry(row: EntryInsert): void {
+    this.ids.add(`e:${row.id}`);
+    this.entryRows.push(row);
+  }
+
+  medium(row: MediaInsert): void {
+    this.ids.add(`m:${row.id}`);
+    this.mediaRows.push(row);
+  }
+
+  /** The entry's media not in `kept` are taken out of it, at `at`. */
+  removal(entryId: string, at: number, kept: readonly string[]): void {
+    this.removals.push([entryId, at, [...kept]]);
+  }
+
+  async run(tx: DbExecutor): Promise<void> {
+    const [entryRows, mediaRows, removals] = [this.entryRows, this.mediaRows, this.removals];
+    this.entryRows = [];
+    this.mediaRows = [];
+    this.removals = [];
+    this.ids.clear();
+    for (const rows of chunks(entryRows, entries)) {
+      await tx.orm.insert(entries).values(rows).onConflictDoUpdate({ target: entries.id, set: fromExcluded(entries) });
+    }
+    for (const rows of chunks(mediaRows, entryMedia)) {
+      await tx.orm.insert(entryMedia).values(rows).onConflictDoUpdate({ target: entryMedia.id, set: fromExcluded(entryMedia) });
+    }
+    if (removals.length === 0) return;
+    await tx.run(
+      `UPDATE entry_media SET deleted_at = json_extract(p.value, '$[1]'), sync_state = ${SYNCED}
+       FROM json_each(?) AS p
+       WHERE entry_media.entry_id = json_extract(p.value, '$[0]') AND entry_media.deleted_at IS NULL
+         AND entry_media.id NOT IN (SELECT value FROM json_each(json_extract(p.value, '$[2]')))`,
+      [JSON.stringify(removals)],
+    );
+  }
+}
+
+/** `rows` in runs that each bind at most `MAX_BOUND_VALUES` values into `table`. */
+function chunks<T>(rows: readonly T[], table: SQLiteTable): T[][] {
+  const size = Math.max(1, Math.floor(MAX_BOUND_VALUES / Object.keys(getTableColumns(table)).length));
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+/** Every column but the key set to the value the insert gave it. */
+function fromExcluded(table: SQLiteTable): Record<string, SQL> {
+  const set: Record<string, SQL> = {};
+  for (const [key, column] of Object.entries(getTableColumns(table))) {
+    if (key !== 'id') set[key] = sql.raw(`excluded."${column.name}"`);
+  }
+  return set;
 }
 
 /** The page's lookups after a media row was written, as a fresh read inside the page would see them. */

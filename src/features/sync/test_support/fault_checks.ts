@@ -156,6 +156,7 @@ export async function checkInvariants(world: World): Promise<void> {
         }
       }
     }
+    await loader.flushReadyMarks();
   }
 }
 

@@ -338,6 +338,8 @@ async function awayPastTheGrace(world: World, p: number): Promise<void> {
     for (const item of (await world.phones[p].repository.allEntries()).flatMap((e) => e.media)) {
       await loader.load(item).catch(() => undefined);
     }
+    // Held means marked ready: only then would p upload them again.
+    await loader.flushReadyMarks();
     // An entry with media that both phones hold.
     await world.phones[q].sync({ limits: calmLimits }).catch(() => undefined);
     const onP = new Set((await world.phones[p].repository.allEntries()).map((e) => e.id));

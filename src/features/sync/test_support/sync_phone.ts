@@ -46,6 +46,7 @@ export interface Phone {
   engine(options?: Partial<SyncEngineOptions>): SyncEngine;
   /** Runs a fresh engine once. */
   sync(options?: Partial<SyncEngineOptions>): Promise<void>;
+  /** A media loader over this phone's parts; its ready marks still waiting at a restart are lost, as in a killed app. */
   loader(): MediaLoader;
   /** The same database and media folder as another account signed in on this phone sees them. */
   asOwner(other: string, api: SyncApi): OwnerView;
@@ -74,6 +75,9 @@ export async function createPhone(client: SupabaseClient, owner: string, options
   const dbPath = path.join(documents, 'tolvenar.sqlite');
   const clock = strictClock();
   const api = options.api ?? new SupabaseSyncApi(client, owner);
+  const loaders: MediaLoader[] = [];
+  /** Bumped at every restart: a loader's marks from before it are dropped. */
+  let life = 0;
   const phone: Phone = {
     owner,
     folder,
@@ -100,13 +104,18 @@ export async function createPhone(client: SupabaseClient, owner: string, options
       return phone.engine(overrides).run();
     },
     loader() {
-      return new MediaLoader({
+      const bornIn = life;
+      const loader = new MediaLoader({
         mediaStore: phone.mediaStore,
         api: phone.api,
-        markReady: (id) => phone.store.markLocalReady(id),
+        markReady: async (ids) => {
+          if (bornIn === life) await phone.store.markLocalReady(...ids);
+        },
         stillSignedIn: () => true,
         downloadLimitMs: fastLimits.mediaMs,
       });
+      loaders.push(loader);
+      return loader;
     },
     asOwner(other, otherApi) {
       const store = new SyncStore(phone.db, other);
@@ -119,6 +128,7 @@ export async function createPhone(client: SupabaseClient, owner: string, options
       };
     },
     async restart() {
+      life += 1;
       await phone.db.close();
       phone.db = openNodeDatabase(dbPath);
       wire();
@@ -136,6 +146,7 @@ export async function createPhone(client: SupabaseClient, owner: string, options
       };
     },
     async cleanup() {
+      await Promise.all(loaders.map((l) => l.flushReadyMarks()));
       await phone.db.close();
       await rm(folder, { recursive: true, force: true });
     },
