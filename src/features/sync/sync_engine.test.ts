@@ -252,7 +252,9 @@ describe('two phones of one account', () => {
     await a.sync();
     await b.sync();
     const onB = (await b.repository.getById(id))!;
-    await b.loader().load(onB.media[0]);
+    const loader = b.loader();
+    await loader.load(onB.media[0]);
+    await loader.flushReadyMarks();
     // B edits while away; A takes the photo out and, a month on, purges its object.
     await b.repository.save(id, { body: 'stale B', moodText: null, moodIcon: null, media: [keep(onB.media[0])] }, true);
     await a.repository.save(id, { body: 'no photo', moodText: null, moodIcon: null, media: [] }, true);
