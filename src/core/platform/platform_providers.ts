@@ -12,4 +12,4 @@ export const browserBridgeProvider = provider<BrowserBridge>('browserBridgeProvi
 
 export const pageReloadProvider = provider<PageReload>('pageReloadProvider', () => createPageReload());
 
-export { StubBrowserBridge,  };
+export { StubBrowserBridge };

@@ -16,16 +16,13 @@ import { EditorRecording } from './editor_recording';
 import { EditorSaving } from './editor_saving';
 import type { EditorContext, EditorPhase, EditorServices, EditorSnapshot, EditorUi } from './editor_types';
 
-;
 export {
-  
-  
   editorMessages,
   photosNotAddedMessage,
   storageFullMessage,
   type ConfirmQuestion,
 } from './editor_messages';
-export type {   EditorServices, EditorSnapshot, EditorUi, Haptics } from './editor_types';
+export type { EditorServices, EditorSnapshot, EditorUi, Haptics } from './editor_types';
 
 export class EditorController implements EditorContext {
   private readonly _id: string;

@@ -1,14 +1,9 @@
-export { hasGps,   } from './gps_walk';
-;
+export { hasGps } from './gps_walk';
 export {
-  
   OriginalReady,
   OriginalTooBig,
   OriginalUnreadable,
   prepareOriginal,
-  
   type PrepareOptions,
   type PreparedOriginal,
 } from './prepare_original';
-;
-;
