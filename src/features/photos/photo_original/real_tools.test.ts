@@ -91,8 +91,13 @@ const read = (file: string) => new Uint8Array(readFileSync(file));
 /** Kept, and exiftool reads no position in the kept bytes. */
 function expectKeptClean(bytes: Uint8Array, ext: string): OriginalReady {
   const result = prepareOriginalSync(bytes);
-  expect(result).toBeInstanceOf(OriginalReady);
-  const kept = result as OriginalReady;
+  if (!(result instanceof OriginalReady)) {
+    // The tools' images are random: keep this one outside the test's folder, to replay it.
+    const replay = join(tmpdir(), `velmira-not-kept-${process.pid}-${Date.now()}.${ext}`);
+    writeFileSync(replay, bytes);
+    throw new Error(`not kept (${result.kind}); the photo is at ${replay}`);
+  }
+  const kept = result;
   expect(kept.bytes.length).toBe(bytes.length);
   expect(positionTags(kept.bytes, `kept.${ext}`)).toEqual([]);
   return kept;
