@@ -325,6 +325,18 @@ describe('images kept in XMP as base64', () => {
     expect(after.replace(imageText(after), '').replace(depthText(after), '')).toBe(before.replace(imageText(before), '').replace(depthText(before), ''));
   });
 
+  test('a depth map whose base64 digits happen to hold the JPEG lead is cleaned and kept, not taken for a stray image', () => {
+    // Bytes ff d8 ff at an offset divisible by three read "/9j/" in base64, mid-value.
+    const depths = [0, 1, 2].map((pad) => pngFile([pngChunk('tEXt', concat('Comment\0', 'x'.repeat(pad), [0xff, 0xd8, 0xff])), pngChunk('eXIf', tiffBlock('MM').bytes)]));
+    const depth = depths.find((png) => base64Of(png).indexOf('/9j/') > 0)!;
+    expect(depth).toBeDefined();
+    const { bytes } = jpegWithXmpImages({ depth });
+    const out = stripBothWays(bytes)!;
+    expect(out).not.toBeNull();
+    expect(hasGps(out)).toBe(false);
+    expect(decoded(depthText(extendedPacket(out)))).toEqual(stripBothWays(depth));
+  });
+
   test('images without position data come back byte for byte', () => {
     const { bytes } = jpegWithXmpImages({ image: jpegFile([app1Exif(tiffBlock('MM', { gps: false }).bytes)]), depth: pngFile([]), wrapped: true });
     expect(hasGps(bytes)).toBe(false);

@@ -423,23 +423,35 @@ export function* xmpImageValues(bytes: Uint8Array, start: number, end: number): 
   const view = packet.bytes;
   const values: Range[] = [];
   let stray = false;
-  for (const lead of embeddedImages) {
-    for (let at = yield* packet.find(lead, start); at >= 0; ) {
-      let before = at - 1;
-      while (before >= start && isWhitespace(view[before])) before--;
-      const opener = before >= start ? view[before] : -1;
-      let valueEnd = -1;
-      if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = yield* findByte(view, opener, at, end);
-      else if (opener === GT) valueEnd = yield* findByte(view, LT, at, end);
-      if (valueEnd < 0) {
-        stray = true;
-        break;
-      }
-      values.push([at, valueEnd]);
-      at = yield* packet.find(lead, valueEnd);
+  // The leads of both kinds in the order they stand: one inside a value already found is a chance
+  // run of that image's own base64 digits (the decoded image is walked as a whole), not a value.
+  const next: number[] = [];
+  for (const lead of embeddedImages) next.push(yield* packet.find(lead, start));
+  let covered = start;
+  for (;;) {
+    let kind = -1;
+    for (let k = 0; k < next.length; k++) if (next[k] >= 0 && (kind < 0 || next[k] < next[kind])) kind = k;
+    if (kind < 0) break;
+    const at = next[kind];
+    if (at < covered) {
+      next[kind] = yield* packet.find(embeddedImages[kind], covered);
+      continue;
     }
+    let before = at - 1;
+    while (before >= start && isWhitespace(view[before])) before--;
+    const opener = before >= start ? view[before] : -1;
+    let valueEnd = -1;
+    if ((opener === 0x22 || opener === 0x27) && before === at - 1) valueEnd = yield* findByte(view, opener, at, end);
+    else if (opener === GT) valueEnd = yield* findByte(view, LT, at, end);
+    if (valueEnd < 0) {
+      stray = true;
+      break;
+    }
+    values.push([at, valueEnd]);
+    covered = valueEnd;
+    next[kind] = yield* packet.find(embeddedImages[kind], valueEnd);
   }
-  return { values: values.sort((a, b) => a[0] - b[0]), stray };
+  return { values, stray };
 }
 
 /** Whether [start, end) holds a name that starts with "gps" in any mix of case (after "<", ":" or white space). */
